@@ -1,0 +1,48 @@
+import { defineConfig } from '@playwright/test';
+
+// `npm test` builds the app against a free port and names it here; run by hand, the defaults
+// expect `node scripts/build.mjs .e2e/build` with TESSALY_SERVER_URL=http://127.0.0.1:5099/.
+const port = Number(process.env['E2E_PORT'] ?? 5099);
+const wwwDir = process.env['E2E_WWW_DIR'] ?? '.e2e/build/browser';
+const dataDir = process.env['E2E_DATA_DIR'] ?? '.e2e/data';
+process.env['E2E_DATA_DIR'] = dataDir;
+
+export default defineConfig({
+  testDir: 'e2e',
+  testMatch: '**/*.test.ts',
+  fullyParallel: true,
+  workers: process.env['CI'] ? 6 : 4,
+  retries: 0,
+  timeout: 30_000,
+  expect: { timeout: 7_000 },
+  reporter: [['list'], ['json']],
+  use: {
+    baseURL: `http://127.0.0.1:${port}`,
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    userAgent:
+      'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36',
+    locale: 'en-GB',
+    launchOptions: {
+      executablePath: process.env['CHROME_PATH'] ?? '/usr/bin/chromium',
+      args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
+    },
+    trace: 'retain-on-failure',
+  },
+  webServer: {
+    command: 'npx tsx server/src/main.ts',
+    url: `http://127.0.0.1:${port}/`,
+    reuseExistingServer: false,
+    timeout: 60_000,
+    env: {
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      TESSALY_DATA_DIR: dataDir,
+      TESSALY_WWW_DIR: wwwDir,
+      TESSALY_PUBLIC_URL: `http://127.0.0.1:${port}/`,
+      TESSALY_LOG_REQUESTS: 'off',
+    },
+  },
+});

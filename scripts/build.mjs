@@ -1,0 +1,46 @@
+// Production web build into www/ (or into DIR/browser for a first argument DIR), with the map
+// library's script tag put in front of the app's own scripts when a key is set.
+import { spawnSync } from 'node:child_process';
+import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { join, resolve } from 'node:path';
+
+import { writeBuildSettings } from './build-settings.mjs';
+
+const custom = process.argv[2];
+// angular.json writes www/ itself; a folder named on the command line gets Angular's own layout.
+const outDir = custom ? join(resolve(custom), 'browser') : resolve('www');
+const settings = writeBuildSettings();
+
+const ngArgs = ['ng', 'build', '--configuration', 'production'];
+if (custom) ngArgs.push('--output-path', resolve(custom));
+const ng = spawnSync('npx', ngArgs, { stdio: 'inherit' });
+if (ng.status !== 0) process.exit(ng.status ?? 1);
+
+const indexFile = join(outDir, 'index.html');
+const html = readFileSync(indexFile, 'utf8');
+// `defer` keeps the tag from blocking the first paint while still running it before the app's
+// module scripts, which are deferred too and run in document order.
+const tag = settings.mapsApiKey
+  ? `<script defer src="https://maps.googleapis.com/maps/api/js?key=${encodeURIComponent(settings.mapsApiKey)}"></script>`
+  : '';
+if (!html.includes('<!-- maps-library -->')) {
+  console.error('build: the placeholder for the map library is missing from index.html');
+  process.exit(1);
+}
+writeFileSync(indexFile, html.replace('<!-- maps-library -->', tag));
+precompress(outDir);
+console.log(`build: web app written to ${outDir} (server ${settings.serverUrl}, map key ${settings.mapsApiKey ? 'set' : 'not set'})`);
+
+// The server hands these out as they are, so a phone gets compressed files without the server
+// compressing on every request.
+function precompress(dir) {
+  for (const entry of readdirSync(dir, { withFileTypes: true, recursive: true })) {
+    if (!entry.isFile() || !/\.(js|css|html|svg|json|txt)$/.test(entry.name)) continue;
+    const file = join(entry.parentPath, entry.name);
+    const content = readFileSync(file);
+    if (content.length < 1024) continue;
+    writeFileSync(`${file}.br`, brotliCompressSync(content, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }));
+    writeFileSync(`${file}.gz`, gzipSync(content, { level: 9 }));
+  }
+}

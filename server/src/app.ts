@@ -1,0 +1,53 @@
+import fastifyCompress from '@fastify/compress';
+import fastifyStatic from '@fastify/static';
+import Fastify, { FastifyInstance } from 'fastify';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+
+import type { Settings } from './settings';
+
+// Angular names every build output after its content hash: those can be cached for good.
+const HASHED_FILE = /-[A-Z0-9]{8}\.(js|css)$/;
+
+/** Builds the whole server: tests build it too, and main.ts only adds listening. */
+export async function buildApp(settings: Settings): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: false,
+    // Slow or stuck clients must not hold connections for ever.
+    connectionTimeout: 30_000,
+    requestTimeout: 60_000,
+  });
+
+  await app.register(fastifyCompress, { global: true, threshold: 1024 });
+  await registerWebApp(app, settings.wwwDir);
+  return app;
+}
+
+/** The production build of the app at "/", with deep links such as /tabs/more answered by the app. */
+async function registerWebApp(app: FastifyInstance, wwwDir: string): Promise<void> {
+  const indexFile = join(wwwDir, 'index.html');
+  if (!existsSync(indexFile)) return;
+  await app.register(fastifyStatic, {
+    root: wwwDir,
+    preCompressed: true,
+    index: false,
+    wildcard: true,
+    cacheControl: false,
+    setHeaders(res, path) {
+      if (HASHED_FILE.test(path)) res.header('Cache-Control', 'public, max-age=31536000, immutable');
+      else if (path.endsWith('.html')) res.header('Cache-Control', 'no-cache');
+      else res.header('Cache-Control', 'public, max-age=3600');
+    },
+  });
+  const sendApp = (reply: { header: (k: string, v: string) => unknown; sendFile: (f: string) => unknown }) => {
+    reply.header('Cache-Control', 'no-cache');
+    return reply.sendFile('index.html');
+  };
+  app.get('/', (_req, reply) => sendApp(reply));
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0];
+    const wantsPage = request.method === 'GET' && !path.startsWith('/wrp/') && !path.includes('.');
+    if (wantsPage) return sendApp(reply);
+    return reply.code(404).send({ error: 'Not found' });
+  });
+}

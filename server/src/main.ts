@@ -1,0 +1,27 @@
+import { buildApp } from './app';
+import { SettingsError, readSettings } from './settings';
+
+async function main(): Promise<void> {
+  let settings;
+  try {
+    settings = readSettings();
+  } catch (e) {
+    if (e instanceof SettingsError) {
+      console.error(`Tessaly server: bad settings\n${e.message}`);
+      process.exit(2);
+    }
+    throw e;
+  }
+  const app = await buildApp(settings);
+  const close = async (signal: string) => {
+    console.log(`Tessaly server: ${signal}, closing`);
+    await app.close();
+    process.exit(0);
+  };
+  process.once('SIGINT', () => void close('SIGINT'));
+  process.once('SIGTERM', () => void close('SIGTERM'));
+  const address = await app.listen({ port: settings.port, host: settings.host });
+  console.log(`Tessaly server listening on ${address}`);
+}
+
+void main();

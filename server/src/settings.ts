@@ -1,0 +1,46 @@
+import { resolve } from 'node:path';
+
+/** Every setting of the service server, read from the environment once at start. */
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** Origins allowed to call the API besides the app's own (comma-separated in the environment). */
+  corsOrigins: string[];
+  /** The address under which this server is reached; reference answers carry absolute picture addresses. */
+  publicUrl: string;
+  /** The production build of the app, served at "/". */
+  wwwDir: string;
+  /** Log one line per request. */
+  logRequests: boolean;
+}
+
+export class SettingsError extends Error {}
+
+export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const problems: string[] = [];
+  const portText = env['PORT'] ?? '5000';
+  const port = Number(portText);
+  if (!/^\d+$/.test(portText) || port > 65535) problems.push(`PORT must be a port number from 0 to 65535, got "${portText}"`);
+  const host = env['HOST'] ?? '127.0.0.1';
+  if (host.trim() === '') problems.push('HOST must not be empty');
+  const publicUrl = env['TESSALY_PUBLIC_URL'] ?? 'http://localhost:5000/';
+  if (!/^https?:\/\/\S+\/$/.test(publicUrl)) problems.push(`TESSALY_PUBLIC_URL must be an http(s) address ending in "/", got "${publicUrl}"`);
+  const corsOrigins = (env['TESSALY_CORS_ORIGINS'] ?? '')
+    .split(',')
+    .map((o) => o.trim())
+    .filter((o) => o !== '');
+  for (const origin of corsOrigins) {
+    if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\s]+$/i.test(origin)) problems.push(`TESSALY_CORS_ORIGINS: "${origin}" is not an origin such as https://app.example.com`);
+  }
+  if (problems.length) throw new SettingsError(problems.join('\n'));
+  return {
+    port,
+    host,
+    dataDir: resolve(env['TESSALY_DATA_DIR'] ?? './data'),
+    corsOrigins,
+    publicUrl,
+    wwwDir: resolve(env['TESSALY_WWW_DIR'] ?? './www'),
+    logRequests: env['TESSALY_LOG_REQUESTS'] !== 'off',
+  };
+}

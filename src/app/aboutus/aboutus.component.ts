@@ -1,0 +1,9 @@
+import { Component } from '@angular/core';
+
+@Component({
+  selector: 'app-aboutus',
+  standalone: false,
+  templateUrl: './aboutus.component.html',
+  styleUrl: './aboutus.component.scss',
+})
+export class AboutusComponent {}

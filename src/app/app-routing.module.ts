@@ -1,0 +1,28 @@
+import { NgModule, inject } from '@angular/core';
+import { NavigationError, PreloadAllModules, Router, RouterModule, Routes } from '@angular/router';
+
+const routes: Routes = [
+  {
+    path: '',
+    loadChildren: () => import('./tabs/tabs.module').then((m) => m.TabsPageModule),
+  },
+];
+
+@NgModule({
+  imports: [RouterModule.forRoot(routes, { preloadingStrategy: PreloadAllModules })],
+  exports: [RouterModule],
+})
+export class AppRoutingModule {
+  constructor() {
+    // Inside the app a path that matches nothing is refused and the screen shown stays. An
+    // address typed into the browser (or an old bookmark) that matches nothing would leave a
+    // blank window instead, so the first navigation of a run falls back to Home.
+    const router = inject(Router);
+    const subscription = router.events.subscribe((event) => {
+      if (event instanceof NavigationError && !router.navigated) {
+        void router.navigateByUrl('/tabs/tab3', { replaceUrl: true });
+      }
+      if (router.navigated) subscription.unsubscribe();
+    });
+  }
+}

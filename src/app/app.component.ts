@@ -1,0 +1,26 @@
+import { Component, inject } from '@angular/core';
+import { Platform } from '@ionic/angular';
+
+import { SystemBarsService } from './platform/system-bars.service';
+
+@Component({
+  selector: 'app-root',
+  standalone: false,
+  template: `<ion-app><ion-router-outlet></ion-router-outlet></ion-app>`,
+})
+export class AppComponent {
+  private readonly platform = inject(Platform);
+  private readonly systemBars = inject(SystemBarsService);
+
+  constructor() {
+    this.initializeApp();
+  }
+
+  initializeApp(): void {
+    // Waits for nothing but the platform: not for the first screen, not for any server answer.
+    void this.platform.ready().then(async () => {
+      await this.systemBars.setDefaultStatusBarStyle();
+      await this.systemBars.hideSplashScreen();
+    });
+  }
+}

@@ -1,0 +1,14 @@
+import { NgModule } from '@angular/core';
+import { RouterModule } from '@angular/router';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonContent } from '@ionic/angular/ion-content';
+
+import { HistoryComponent } from './history.component';
+
+@NgModule({
+  imports: [RouterModule.forChild([{ path: '', component: HistoryComponent }]), IonHeader, IonToolbar, IonTitle, IonContent],
+  declarations: [HistoryComponent],
+})
+export class HistoryModule {}

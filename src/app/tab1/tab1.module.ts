@@ -1,0 +1,11 @@
+import { NgModule } from '@angular/core';
+import { RouterModule } from '@angular/router';
+import { IonContent } from '@ionic/angular/ion-content';
+
+import { Tab1Page } from './tab1.page';
+
+@NgModule({
+  imports: [RouterModule.forChild([{ path: '', component: Tab1Page }]), IonContent],
+  declarations: [Tab1Page],
+})
+export class Tab1PageModule {}
