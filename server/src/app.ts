@@ -4,21 +4,48 @@ import Fastify, { FastifyInstance } from 'fastify';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { installCors } from './plugins/cors';
+import { installErrorHandling } from './plugins/errors';
+import { installRequestLog } from './plugins/request-log';
+import { referenceRoutes } from './routes/reference';
 import type { Settings } from './settings';
+import { SEED_PICTURES_DIR, readReferenceAnswers } from './store/reference-data';
+import { openStore } from './store/store';
 
 // Angular names every build output after its content hash: those can be cached for good.
 const HASHED_FILE = /-[A-Z0-9]{8}\.(js|css)$/;
 
+export interface AppOptions {
+  /** Where log lines go (one per request, and server faults); standard output by default. */
+  logLine?: (line: string) => void;
+}
+
 /** Builds the whole server: tests build it too, and main.ts only adds listening. */
-export async function buildApp(settings: Settings): Promise<FastifyInstance> {
+export async function buildApp(settings: Settings, options: AppOptions = {}): Promise<FastifyInstance> {
+  const logLine = options.logLine ?? ((line: string) => process.stdout.write(`${line}\n`));
   const app = Fastify({
     logger: false,
     // Slow or stuck clients must not hold connections for ever.
     connectionTimeout: 30_000,
     requestTimeout: 60_000,
+    keepAliveTimeout: 10_000,
+  });
+  // Headers must arrive well before the whole request's time is up.
+  app.server.headersTimeout = 20_000;
+
+  const store = openStore(settings.dataDir);
+  app.addHook('onClose', async () => store.close());
+
+  installErrorHandling(app, logLine);
+  if (settings.logRequests) installRequestLog(app, logLine);
+  await installCors(app, settings);
+  await app.register(fastifyCompress, { global: true, threshold: 1024 });
+
+  await app.register(referenceRoutes, {
+    answers: readReferenceAnswers(store.db, `${settings.publicUrl}pictures/`),
+    picturesDir: SEED_PICTURES_DIR,
   });
 
-  await app.register(fastifyCompress, { global: true, threshold: 1024 });
   await registerWebApp(app, settings.wwwDir);
   return app;
 }
@@ -26,27 +53,29 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
 /** The production build of the app at "/", with deep links such as /tabs/more answered by the app. */
 async function registerWebApp(app: FastifyInstance, wwwDir: string): Promise<void> {
   const indexFile = join(wwwDir, 'index.html');
-  if (!existsSync(indexFile)) return;
-  await app.register(fastifyStatic, {
-    root: wwwDir,
-    preCompressed: true,
-    index: false,
-    wildcard: true,
-    cacheControl: false,
-    setHeaders(res, path) {
-      if (HASHED_FILE.test(path)) res.header('Cache-Control', 'public, max-age=31536000, immutable');
-      else if (path.endsWith('.html')) res.header('Cache-Control', 'no-cache');
-      else res.header('Cache-Control', 'public, max-age=3600');
-    },
-  });
+  const hasApp = existsSync(indexFile);
+  if (hasApp) {
+    await app.register(fastifyStatic, {
+      root: wwwDir,
+      preCompressed: true,
+      index: false,
+      wildcard: true,
+      cacheControl: false,
+      setHeaders(res, path) {
+        if (HASHED_FILE.test(path)) res.header('Cache-Control', 'public, max-age=31536000, immutable');
+        else if (path.endsWith('.html')) res.header('Cache-Control', 'no-cache');
+        else res.header('Cache-Control', 'public, max-age=3600');
+      },
+    });
+  }
   const sendApp = (reply: { header: (k: string, v: string) => unknown; sendFile: (f: string) => unknown }) => {
     reply.header('Cache-Control', 'no-cache');
     return reply.sendFile('index.html');
   };
-  app.get('/', (_req, reply) => sendApp(reply));
+  if (hasApp) app.get('/', { schema: { querystring: { type: 'object' } } }, (_req, reply) => sendApp(reply));
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0];
-    const wantsPage = request.method === 'GET' && !path.startsWith('/wrp/') && !path.includes('.');
+    const wantsPage = hasApp && request.method === 'GET' && !path.startsWith('/wrp/') && !path.includes('.');
     if (wantsPage) return sendApp(reply);
     return reply.code(404).send({ error: 'Not found' });
   });

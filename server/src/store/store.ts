@@ -1,0 +1,98 @@
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { PhotoFolder } from './photos';
+import { importSeedOnce } from './reference-data';
+import { migrate } from './schema';
+
+export type EnquiryKind = 'category' | 'bulk';
+
+/** The text fields of an order, as the app sends them in its multipart body. */
+export const ORDER_FIELDS = [
+  'name',
+  'phoneNo',
+  'city',
+  'pincode',
+  'clockType',
+  'clockSubType',
+  'brandId',
+  'problemId',
+  'image1',
+  'image2',
+] as const;
+export type OrderFields = Record<(typeof ORDER_FIELDS)[number], string>;
+
+export interface Store {
+  db: Database.Database;
+  photos: PhotoFolder;
+  addEnquiry(kind: EnquiryKind, body: string): number;
+  /** Stores an order with its photo and ties the oldest waiting back image named by its image1. */
+  addOrder(fields: OrderFields, photoFile: string, photoClientName: string): number;
+  /** Stores a back image and ties it to the oldest order with that image1 still lacking one. */
+  addBackImage(clientName: string, photoFile: string): { id: number; orderId: number | null };
+  close(): void;
+}
+
+export function openStore(dataDir: string): Store {
+  const photosDir = join(dataDir, 'photos');
+  mkdirSync(photosDir, { recursive: true });
+  const db = new Database(join(dataDir, 'tessaly.db'));
+  db.pragma('journal_mode = WAL');
+  // FULL: a request is acknowledged only once its rows are on disk, even across a power cut.
+  db.pragma('synchronous = FULL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  migrate(db);
+  importSeedOnce(db);
+
+  const photos = new PhotoFolder(photosDir);
+  const referenced = db
+    .prepare('SELECT photo_file FROM service_orders UNION SELECT photo_file FROM back_images')
+    .pluck()
+    .all() as string[];
+  photos.removeStrays(new Set(referenced));
+
+  const insertEnquiry = db.prepare('INSERT INTO enquiries (kind, received_at, body) VALUES (?, ?, ?)');
+  const insertOrder = db.prepare(
+    `INSERT INTO service_orders (received_at, ${ORDER_FIELDS.join(', ')}, photo_file, photo_client_name)
+     VALUES (@received_at, ${ORDER_FIELDS.map((f) => '@' + f).join(', ')}, @photo_file, @photo_client_name)`,
+  );
+  const oldestWaitingBackImage = db.prepare(
+    'SELECT id FROM back_images WHERE order_id IS NULL AND client_name = ? ORDER BY id LIMIT 1',
+  );
+  const insertBackImage = db.prepare(
+    'INSERT INTO back_images (received_at, client_name, photo_file, order_id) VALUES (?, ?, ?, NULL)',
+  );
+  const oldestOrderWithoutBackImage = db.prepare(
+    `SELECT o.id FROM service_orders o
+     WHERE o.image1 = ? AND NOT EXISTS (SELECT 1 FROM back_images b WHERE b.order_id = o.id)
+     ORDER BY o.id LIMIT 1`,
+  );
+  const tie = db.prepare('UPDATE back_images SET order_id = ? WHERE id = ?');
+  const now = () => new Date().toISOString();
+
+  const addOrder = db.transaction((fields: OrderFields, photoFile: string, photoClientName: string) => {
+    const id = Number(
+      insertOrder.run({ ...fields, received_at: now(), photo_file: photoFile, photo_client_name: photoClientName }).lastInsertRowid,
+    );
+    const waiting = oldestWaitingBackImage.get(fields.image1) as { id: number } | undefined;
+    if (waiting) tie.run(id, waiting.id);
+    return id;
+  });
+  const addBackImage = db.transaction((clientName: string, photoFile: string) => {
+    const id = Number(insertBackImage.run(now(), clientName, photoFile).lastInsertRowid);
+    const order = oldestOrderWithoutBackImage.get(clientName) as { id: number } | undefined;
+    if (order) tie.run(order.id, id);
+    return { id, orderId: order?.id ?? null };
+  });
+
+  return {
+    db,
+    photos,
+    addEnquiry: (kind, body) => Number(insertEnquiry.run(kind, now(), body).lastInsertRowid),
+    addOrder: (fields, photoFile, photoClientName) => addOrder(fields, photoFile, photoClientName),
+    addBackImage: (clientName, photoFile) => addBackImage(clientName, photoFile),
+    close: () => db.close(),
+  };
+}
