@@ -1,4 +1,41 @@
-import { Component } from '@angular/core';
+import { Component, inject, signal } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
+import { FormControl, FormGroup } from '@angular/forms';
+import { ActivatedRoute } from '@angular/router';
+import { AlertController } from '@ionic/angular';
+import { map } from 'rxjs';
+
+import { DataserviceService } from '../api/dataservice.service';
+import {
+  ClockSubType,
+  ProblemType,
+  RecordId,
+  WatchBrand,
+  WatchCategory,
+  brandTagsOf,
+  brandsWithId,
+  filterTaggedBrands,
+  idsMatch,
+  listMember,
+  subTypesOf,
+} from '../api/reference';
+import { filled } from '../forms/filled.validator';
+import { DebugLogService } from '../platform/debug-log.service';
+
+export const ENQUIRY_THANKS = 'Thanks for your intrest .Our service team will be in touch with you';
+
+/** The enquiry form, its keys in the order in which they are sent. */
+export type CategoryEnquiryForm = FormGroup<{
+  clockType: FormControl<string>;
+  name: FormControl<string>;
+  phoneNo: FormControl<string>;
+  city: FormControl<string>;
+  pincode: FormControl<string>;
+  clockSubType: FormControl<RecordId>;
+  brandId: FormControl<RecordId | null>;
+  problemId: FormControl<RecordId>;
+  comments: FormControl<string>;
+}>;
 
 @Component({
   selector: 'app-categorydetail',
@@ -6,4 +43,86 @@ import { Component } from '@angular/core';
   templateUrl: './categorydetail.component.html',
   styleUrl: './categorydetail.component.scss',
 })
-export class CategorydetailComponent {}
+export class CategorydetailComponent {
+  private readonly dataservice = inject(DataserviceService);
+  private readonly debug = inject(DebugLogService);
+  private readonly alerts = inject(AlertController);
+
+  readonly categoryId: string = inject(ActivatedRoute).snapshot.paramMap.get('id') ?? '';
+  // A text comparison on purpose: "01" shows its category but no sub-type choice.
+  readonly showCloksubtypes: boolean = this.categoryId === '1' || this.categoryId === '2';
+
+  readonly brandwatches = signal<WatchBrand[]>([]);
+  readonly typesofissues = signal<ProblemType[]>([]);
+  readonly clockSubTypes = signal<ClockSubType[]>([]);
+  readonly Watchselectrdcategory = signal<WatchCategory[]>([]);
+  readonly BrandTagedid = signal<string[]>([]);
+  readonly brandtaged = signal<WatchBrand[]>([]);
+  readonly individualClkBrand = signal<WatchBrand[]>([]);
+
+  readonly catgryfrm: CategoryEnquiryForm;
+  readonly canSubmit;
+
+  constructor() {
+    this.dataservice.HttpGetRequest('wrp/getallResourceofClokdetail').subscribe({
+      next: (answer) => this.takeAnswer(answer),
+      error: (error: unknown) => this.debug.log(error),
+    });
+
+    // Non-nullable controls reset to these values: after a send `clockType` is the category
+    // again, so the next enquiry can become valid once the visible fields are filled.
+    this.catgryfrm = new FormGroup({
+      clockType: new FormControl(this.categoryId, { nonNullable: true, validators: filled }),
+      name: new FormControl('', { nonNullable: true, validators: filled }),
+      phoneNo: new FormControl('', { nonNullable: true, validators: filled }),
+      city: new FormControl('', { nonNullable: true, validators: filled }),
+      pincode: new FormControl('', { nonNullable: true, validators: filled }),
+      clockSubType: new FormControl<RecordId>('', { nonNullable: true }),
+      brandId: new FormControl<RecordId | null>(null),
+      problemId: new FormControl<RecordId>('', { nonNullable: true, validators: filled }),
+      comments: new FormControl('', { nonNullable: true }),
+    });
+    this.canSubmit = toSignal(this.catgryfrm.statusChanges.pipe(map((status) => status === 'VALID')), {
+      initialValue: this.catgryfrm.valid,
+    });
+  }
+
+  /** Fills the lists only: the customer may already be typing. */
+  private takeAnswer(answer: unknown): void {
+    this.brandwatches.set(listMember<WatchBrand>(answer, 'watchbarnds'));
+    this.typesofissues.set(listMember<ProblemType>(answer, 'typesofissues'));
+    this.clockSubTypes.set(subTypesOf(this.categoryId, listMember<ClockSubType>(answer, 'clockSubTypes')));
+    this.Watchselectrdcategory.set(
+      listMember<WatchCategory>(answer, 'watchcategory').filter((category) => idsMatch(category.id, this.categoryId)),
+    );
+    this.BrandTagedid.set(brandTagsOf(this.Watchselectrdcategory()[0]));
+    this.filteraaeey(this.BrandTagedid());
+  }
+
+  filteraaeey(tags: readonly string[]): void {
+    this.brandtaged.set(filterTaggedBrands(this.brandwatches(), tags));
+  }
+
+  ChangeBrandimage(chosen: unknown): void {
+    this.individualClkBrand.set(brandsWithId(this.brandtaged(), chosen));
+  }
+
+  onSubmit(): void {
+    // The button is disabled meanwhile; this covers any other way of sending an unfilled form.
+    if (this.catgryfrm.invalid) return;
+    this.dataservice.HttpPostRequest(this.catgryfrm.getRawValue(), 'wrp/addcontactdetails').subscribe({
+      next: () => {
+        this.catgryfrm.reset();
+        // The reset empties the brand choice without a change event; the logo box follows it.
+        this.ChangeBrandimage(this.catgryfrm.controls.brandId.value);
+        void this.showThanks();
+      },
+      error: () => undefined,
+    });
+  }
+
+  private async showThanks(): Promise<void> {
+    const alert = await this.alerts.create({ message: ENQUIRY_THANKS, buttons: ['OK'] });
+    await alert.present();
+  }
+}
