@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { installCors } from './plugins/cors';
 import { installErrorHandling } from './plugins/errors';
 import { installRequestLog } from './plugins/request-log';
+import { enquiryRoutes } from './routes/enquiries';
 import { referenceRoutes } from './routes/reference';
 import type { Settings } from './settings';
 import { SEED_PICTURES_DIR, readReferenceAnswers } from './store/reference-data';
@@ -45,6 +46,8 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     answers: readReferenceAnswers(store.db, `${settings.publicUrl}pictures/`),
     picturesDir: SEED_PICTURES_DIR,
   });
+
+  await app.register(enquiryRoutes, { store });
 
   await registerWebApp(app, settings.wwwDir);
   return app;
