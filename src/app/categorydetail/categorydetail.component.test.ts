@@ -5,7 +5,7 @@ import { AlertController, provideIonicAngular } from '@ionic/angular';
 import { DataserviceService } from '../api/dataservice.service';
 import { FakeDataservice } from '../api/dataservice.fake';
 import { DebugLogService } from '../platform/debug-log.service';
-import { CategorydetailComponent, ENQUIRY_THANKS } from './categorydetail.component';
+import { CategorydetailComponent } from './categorydetail.component';
 import { CategorydetailModule } from './categorydetail.module';
 
 const ANSWER = {
@@ -165,7 +165,7 @@ describe('CategorydetailComponent', () => {
     gateway.posts('wrp/addcontactdetails')[0].succeed();
     await fixture.whenStable();
 
-    expect(alerts).toEqual([ENQUIRY_THANKS]);
+    expect(alerts).toEqual(['Thanks for your intrest .Our service team will be in touch with you']);
     expect(screen.catgryfrm.getRawValue()).toEqual({
       clockType: '01',
       name: '',

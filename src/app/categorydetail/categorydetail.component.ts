@@ -21,8 +21,7 @@ import {
 } from '../api/reference';
 import { filled } from '../forms/filled.validator';
 import { DebugLogService } from '../platform/debug-log.service';
-
-export const ENQUIRY_THANKS = 'Thanks for your intrest .Our service team will be in touch with you';
+import { ENQUIRY_THANKS } from './enquiry-thanks';
 
 /** The enquiry form, its keys in the order in which they are sent. */
 export type CategoryEnquiryForm = FormGroup<{
