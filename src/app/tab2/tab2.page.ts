@@ -70,7 +70,7 @@ export class Tab2Page implements OnInit {
     this.geocoder.reverseGeocode(latitude, longitude, { maxResults: GEOCODER_MAX_RESULTS }).then(
       (places) => this.address.set(places.length > 0 ? addressLine(places[0]) : ADDRESS_NOT_AVAILABLE),
       (error: unknown) => {
-        this.debug.log('getAddressFromCoords', error);
+        this.debug.log('reverse geocoder failed', error);
         this.address.set(ADDRESS_NOT_AVAILABLE);
       },
     );
