@@ -9,6 +9,7 @@ import { installErrorHandling } from './plugins/errors';
 import { installRequestLog } from './plugins/request-log';
 import { enquiryRoutes } from './routes/enquiries';
 import { referenceRoutes } from './routes/reference';
+import { serviceRequestRoutes } from './routes/service-requests';
 import type { Settings } from './settings';
 import { SEED_PICTURES_DIR, readReferenceAnswers } from './store/reference-data';
 import { openStore } from './store/store';
@@ -48,6 +49,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   });
 
   await app.register(enquiryRoutes, { store });
+  await app.register(serviceRequestRoutes, { store });
 
   await registerWebApp(app, settings.wwwDir);
   return app;

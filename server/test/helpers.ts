@@ -52,3 +52,56 @@ export class TestServer {
     return readdirSync(join(this.dataDir, 'photos')).sort();
   }
 }
+
+/** A small file that starts like a JPEG; the server checks no more than that. */
+export function jpegBytes(seed: number, size = 2048): Buffer {
+  const bytes = Buffer.alloc(size, seed & 0xff);
+  bytes.set([0xff, 0xd8, 0xff, 0xe0], 0);
+  bytes.writeUInt32BE(seed, 8);
+  return bytes;
+}
+
+export type Part = [name: string, value: string] | [name: string, content: Buffer, fileName: string, type?: string];
+
+/** A real multipart/form-data body, built by the platform's own encoder. */
+export async function multipart(parts: Part[]): Promise<{ payload: Buffer; headers: Record<string, string> }> {
+  const form = new FormData();
+  for (const [name, value, fileName, type] of parts) {
+    if (typeof value === 'string') form.append(name, value);
+    else form.append(name, new Blob([new Uint8Array(value)], { type: type ?? 'image/jpeg' }), fileName);
+  }
+  const request = new Request('http://127.0.0.1/', { method: 'POST', body: form });
+  return {
+    payload: Buffer.from(await request.arrayBuffer()),
+    headers: { 'content-type': request.headers.get('content-type')! },
+  };
+}
+
+/** The order request as the app sends it: action, the form's texts, both photo names, then the older photo. */
+export function orderParts(form: Partial<Record<string, string>>, image1: string, image2: string, photo: Buffer): Part[] {
+  const values = {
+    name: 'Mira Tallow',
+    phoneNo: '0777 123',
+    city: 'Eastwick',
+    pincode: '560011',
+    clockType: '1',
+    clockSubType: '',
+    brandId: 'null',
+    problemId: '2',
+    ...form,
+  };
+  return [
+    ['action', 'insertorder'],
+    ...Object.entries(values).map(([k, v]) => [k, v!] as Part),
+    ['image1', image1],
+    ['image2', image2],
+    ['file', photo, image2],
+  ];
+}
+
+export function backImageParts(image1: string, photo: Buffer): Part[] {
+  return [
+    ['action', 'updatebackimage'],
+    ['file', photo, image1],
+  ];
+}

@@ -1,0 +1,126 @@
+// Adds the service request upload: an order with its photo, or the back image that belongs to one.
+import fastifyMultipart from '@fastify/multipart';
+import type { FastifyInstance } from 'fastify';
+import { createWriteStream } from 'node:fs';
+import { pipeline } from 'node:stream/promises';
+
+import { ClientError } from '../plugins/errors';
+import { ORDER_FIELDS, type OrderFields, type Store } from '../store/store';
+
+export const PHOTO_LIMIT_BYTES = 10 * 1024 * 1024;
+const TEXT_FIELD_LIMIT_BYTES = 4096;
+const FIELD_NAME_LIMIT_BYTES = 64;
+const MAX_TEXT_FIELDS = 20;
+const MAX_CLIENT_FILE_NAME_LENGTH = 255;
+
+const ACTIONS = ['insertorder', 'updatebackimage'] as const;
+type Action = (typeof ACTIONS)[number];
+
+interface Received {
+  fields: Map<string, string>;
+  photo?: { tempPath: string; clientName: string };
+}
+
+/** Errors from the multipart reader that carry no status are faults of the body the client sent. */
+function asClientFault(error: unknown): unknown {
+  if (error instanceof ClientError) return error;
+  const e = error as { statusCode?: unknown; syscall?: unknown };
+  if (typeof e?.statusCode === 'number') return error;
+  if (typeof e?.syscall === 'string') return error; // the disk's fault, not the client's
+  return new ClientError(400, 'Malformed multipart body');
+}
+
+export async function serviceRequestRoutes(app: FastifyInstance, options: { store: Store }): Promise<void> {
+  const { store } = options;
+  app.removeAllContentTypeParsers();
+  await app.register(fastifyMultipart, {
+    limits: {
+      fileSize: PHOTO_LIMIT_BYTES,
+      files: 1,
+      fields: MAX_TEXT_FIELDS,
+      parts: MAX_TEXT_FIELDS + 1,
+      fieldSize: TEXT_FIELD_LIMIT_BYTES,
+      fieldNameSize: FIELD_NAME_LIMIT_BYTES,
+      headerPairs: 20,
+    },
+    throwFileSizeLimit: true,
+    // The client's file name is data (it ties a back image to its order), kept exactly as given.
+    preservePath: true,
+  });
+
+  /** Reads the whole body: text fields into memory, the one photo streamed to a temp file. */
+  async function receive(request: import('fastify').FastifyRequest, received: Received): Promise<void> {
+    for await (const part of request.parts()) {
+      if (part.type === 'file') {
+        if (part.fieldname !== 'file') {
+          part.file.resume();
+          throw new ClientError(400, `Unexpected file part "${part.fieldname.slice(0, FIELD_NAME_LIMIT_BYTES)}"; the photo goes in "file"`);
+        }
+        const tempPath = store.photos.newTempPath();
+        received.photo = { tempPath, clientName: part.filename };
+        await pipeline(part.file, createWriteStream(tempPath, { flags: 'wx', mode: 0o600 }));
+        if (part.file.truncated) throw new ClientError(413, `The photo is larger than ${PHOTO_LIMIT_BYTES} bytes`);
+      } else {
+        if (part.fieldnameTruncated) throw new ClientError(400, 'A field name is too long');
+        if (part.valueTruncated) throw new ClientError(413, `The field "${part.fieldname}" is longer than ${TEXT_FIELD_LIMIT_BYTES} bytes`);
+        if (received.fields.has(part.fieldname)) throw new ClientError(400, `The field "${part.fieldname}" is given twice`);
+        received.fields.set(part.fieldname, String(part.value));
+      }
+    }
+  }
+
+  app.post(
+    '/wrp/uploadWatchisuesfromMobile',
+    {
+      onRequest: async (request) => {
+        if (!/^multipart\/form-data\s*;/i.test(request.headers['content-type'] ?? '')) {
+          throw new ClientError(415, 'Send the service request as multipart/form-data');
+        }
+      },
+      schema: {
+        consumes: ['multipart/form-data'],
+        response: { 200: { type: 'string' } },
+      },
+    },
+    async (request, reply) => {
+      if (!request.isMultipart()) throw new ClientError(415, 'Send the service request as multipart/form-data');
+      const received: Received = { fields: new Map() };
+      let keptPhoto: string | undefined;
+      let stored = false;
+      try {
+        try {
+          await receive(request, received);
+        } catch (e) {
+          throw asClientFault(e);
+        }
+        const action = received.fields.get('action');
+        if (action === undefined) throw new ClientError(400, 'The field "action" is missing');
+        if (!(ACTIONS as readonly string[]).includes(action)) throw new ClientError(400, `Unknown action "${action.slice(0, 40)}"`);
+        const photo = received.photo;
+        if (!photo) throw new ClientError(400, 'The photo (file part "file") is missing');
+        if (photo.clientName.length > MAX_CLIENT_FILE_NAME_LENGTH) throw new ClientError(400, 'The photo\'s file name is too long');
+        if (!store.photos.isJpeg(photo.tempPath)) throw new ClientError(415, 'The photo must be a JPEG image');
+
+        let fields: OrderFields | undefined;
+        if ((action as Action) === 'insertorder') {
+          const missing = ORDER_FIELDS.filter((f) => !received.fields.has(f));
+          if (missing.length) throw new ClientError(400, `The order lacks the fields ${missing.join(', ')}`);
+          fields = Object.fromEntries(ORDER_FIELDS.map((f) => [f, received.fields.get(f)!])) as OrderFields;
+        } else if (photo.clientName === '') {
+          throw new ClientError(400, 'The back image needs the file name its order names in image1');
+        }
+
+        keptPhoto = store.photos.keep(photo.tempPath);
+        if (fields) store.addOrder(fields, keptPhoto, photo.clientName);
+        else store.addBackImage(photo.clientName, keptPhoto);
+        stored = true;
+        return reply.type('text/plain; charset=utf-8').send(fields ? 'Order received' : 'Back image received');
+      } finally {
+        if (!stored) {
+          if (received.photo) store.photos.removeTemp(received.photo.tempPath);
+          if (keptPhoto) store.photos.remove(keptPhoto);
+        }
+      }
+    },
+  );
+}

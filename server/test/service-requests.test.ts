@@ -1,0 +1,164 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { backImageParts, jpegBytes, multipart, orderParts, type Part, TestServer } from './helpers';
+
+const server = new TestServer();
+beforeAll(() => server.start());
+afterAll(() => server.stop());
+
+const UPLOAD = '/wrp/uploadWatchisuesfromMobile';
+const upload = async (parts: Part[]) => server.app.inject({ method: 'POST', url: UPLOAD, ...(await multipart(parts)) });
+
+interface OrderRow {
+  id: number;
+  image1: string;
+  image2: string;
+  photo_file: string;
+  photo_client_name: string;
+  [field: string]: unknown;
+}
+interface BackRow {
+  id: number;
+  client_name: string;
+  photo_file: string;
+  order_id: number | null;
+}
+const ordersFor = (image1: string) => server.rows<OrderRow>('SELECT * FROM service_orders WHERE image1 = ? ORDER BY id', image1);
+const backImagesFor = (name: string) => server.rows<BackRow>('SELECT * FROM back_images WHERE client_name = ? ORDER BY id', name);
+const photoBytes = (file: string) => readFileSync(join(server.dataDir, 'photos', file));
+const counts = () => ({
+  orders: server.rows('SELECT id FROM service_orders').length,
+  backImages: server.rows('SELECT id FROM back_images').length,
+  files: server.photoFiles(),
+});
+
+describe('an order and its back image', () => {
+  it.each(['order first', 'back image first'])('are stored and tied when the %s arrives', async (which) => {
+    const [newer, older] = [`1714${which.length}0001.jpeg`, `1714${which.length}0000.jpeg`];
+    const [front, back] = [jpegBytes(1), jpegBytes(2)];
+    const form = { name: 'Ilse Brandt-Öz', phoneNo: '+44 20 7946', clockSubType: '', brandId: 'null' };
+    const sendOrder = () => upload(orderParts(form, newer, older, front));
+    const sendBack = () => upload(backImageParts(newer, back));
+
+    const answers = which === 'order first' ? [await sendOrder(), await sendBack()] : [await sendBack(), await sendOrder()];
+    for (const res of answers) {
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-type']).toMatch(/^text\/plain/);
+      expect(res.body).toMatch(/received/);
+    }
+
+    const [order] = ordersFor(newer);
+    expect(order).toMatchObject({
+      name: 'Ilse Brandt-Öz',
+      phoneNo: '+44 20 7946',
+      city: 'Eastwick',
+      pincode: '560011',
+      clockType: '1',
+      clockSubType: '',
+      brandId: 'null',
+      problemId: '2',
+      image1: newer,
+      image2: older,
+      photo_client_name: older,
+    });
+    expect(order.photo_file).toMatch(/^[0-9a-f-]{36}\.jpg$/);
+    expect(photoBytes(order.photo_file).equals(front)).toBe(true);
+    const [backImage] = backImagesFor(newer);
+    expect(backImage.order_id).toBe(order.id);
+    expect(photoBytes(backImage.photo_file).equals(back)).toBe(true);
+    expect(backImage.photo_file).not.toBe(order.photo_file);
+  });
+
+  it('gives each of two forms sent with the same photos its own back image, in any order of arrival', async () => {
+    const [newer, older] = ['same-newer.jpeg', 'same-older.jpeg'];
+    await upload(backImageParts(newer, jpegBytes(11)));
+    await upload(orderParts({ name: 'First' }, newer, older, jpegBytes(12)));
+    await upload(orderParts({ name: 'Second' }, newer, older, jpegBytes(13)));
+    await upload(backImageParts(newer, jpegBytes(14)));
+    // A third form whose back image is lost stays without one, and takes no other form's.
+    await upload(orderParts({ name: 'Third' }, newer, older, jpegBytes(15)));
+
+    const orders = ordersFor(newer);
+    expect(orders.map((o) => o['name'])).toEqual(['First', 'Second', 'Third']);
+    const backs = backImagesFor(newer);
+    expect(backs.map((b) => b.order_id)).toEqual([orders[0].id, orders[1].id]);
+    expect(photoBytes(backs[0].photo_file).readUInt32BE(8)).toBe(11);
+    expect(photoBytes(backs[1].photo_file).readUInt32BE(8)).toBe(14);
+  });
+
+  it('keeps a client file name as data only, never as a path', async () => {
+    const evil = '../../tessaly.db';
+    const res = await upload(backImageParts(evil, jpegBytes(21)));
+    expect(res.statusCode).toBe(200);
+    const [row] = backImagesFor(evil);
+    expect(row.photo_file).toMatch(/^[0-9a-f-]{36}\.jpg$/);
+    expect(photoBytes(row.photo_file).equals(jpegBytes(21))).toBe(true);
+  });
+
+  it('takes the parts in another order than the app sends them', async () => {
+    const parts = orderParts({}, 'shuffled-1.jpeg', 'shuffled-2.jpeg', jpegBytes(31));
+    const res = await upload([parts[parts.length - 1], ...parts.slice(0, -1).reverse()]);
+    expect(res.statusCode).toBe(200);
+    expect(ordersFor('shuffled-1.jpeg')).toHaveLength(1);
+  });
+});
+
+describe('a bad upload', () => {
+  const order = (photo = jpegBytes(41)) => orderParts({}, 'bad-1.jpeg', 'bad-2.jpeg', photo);
+  const withoutField = (name: string) => order().filter(([n]) => n !== name);
+  const big = Buffer.alloc(10 * 1024 * 1024 + 1, 0x20);
+  big.set([0xff, 0xd8, 0xff, 0xe0], 0);
+  const manyFields: Part[] = [...order().slice(0, -1), ...Array.from({ length: 30 }, (_, i) => [`extra${i}`, 'x'] as Part), order().at(-1)!];
+
+  it.each<[string, Part[], number]>([
+    ['without an action', withoutField('action'), 400],
+    ['with an unknown action', [['action', 'deleteorder'], ...order().slice(1)], 400],
+    ['without a file', withoutField('file'), 400],
+    ['without an order field', withoutField('problemId'), 400],
+    ['with a field given twice', [...order().slice(0, 2), ['name', 'Again'], ...order().slice(2)], 400],
+    ['with the photo under another name', [...order().slice(0, -1), ['photo', jpegBytes(42), 'bad-2.jpeg']], 400],
+    ['with a file that is not a JPEG', order(Buffer.from('\x89PNG\r\n\x1a\n and more')), 415],
+    ['with an empty file', order(Buffer.alloc(0)), 415],
+    ['with a back image without a file name', [['action', 'updatebackimage'], ['file', jpegBytes(43), '']], 400],
+    ['with two files', [...order(), ['file2', jpegBytes(44), 'x.jpeg']], 413],
+    ['with too many fields', manyFields, 413],
+    ['with a text field over the limit', order().map((p) => (p[0] === 'city' ? ['city', 'x'.repeat(5000)] : p)), 413],
+    ['with a photo over 10 MiB', order(big), 413],
+  ])('%s is refused with its status and a JSON error, leaving no row and no file', async (_what, parts, status) => {
+    const before = counts();
+    const res = await upload(parts);
+    expect(res.statusCode).toBe(status);
+    expect(res.json()).toEqual({ error: expect.any(String) });
+    expect(counts()).toEqual(before);
+  });
+
+  it.each<[string, Record<string, string>, string]>([
+    ['JSON', { 'content-type': 'application/json' }, '{"action":"insertorder"}'],
+    ['a form', { 'content-type': 'application/x-www-form-urlencoded' }, 'action=insertorder'],
+    ['no content type', {}, 'action=insertorder'],
+    ['multipart without a boundary', { 'content-type': 'multipart/form-data' }, 'x'],
+  ])('in %s is refused with 415', async (_what, headers, payload) => {
+    const res = await server.app.inject({ method: 'POST', url: UPLOAD, headers, payload });
+    expect(res.statusCode).toBe(415);
+    expect(res.json()).toEqual({ error: expect.any(String) });
+  });
+
+  it.each<[string, string]>([
+    ['cut off in the middle', '--XX\r\nContent-Disposition: form-data; name="action"\r\n\r\ninsertorder\r\n--XX\r\nContent-Disposition: form-data; name="file"; filename="a.jpeg"\r\nContent-Type: image/jpeg\r\n\r\n\xff\xd8\xff\xe0abc'],
+    ['with a broken part header', '--XX\r\nContent-Disposition\r\n\r\nvalue\r\n--XX--\r\n'],
+    ['with garbage only', 'nothing like multipart at all'],
+  ])('%s is refused with 400, leaving no row and no file', async (_what, body) => {
+    const before = counts();
+    const res = await server.app.inject({
+      method: 'POST',
+      url: UPLOAD,
+      headers: { 'content-type': 'multipart/form-data; boundary=XX' },
+      payload: Buffer.from(body, 'latin1'),
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ error: expect.any(String) });
+    expect(counts()).toEqual(before);
+  });
+});
