@@ -1,4 +1,46 @@
-import { Component } from '@angular/core';
+import { HttpClient } from '@angular/common/http';
+import { Component, inject, signal } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
+import { FormControl, FormGroup } from '@angular/forms';
+import { AlertController, ToastController } from '@ionic/angular';
+import { Observable, map } from 'rxjs';
+
+import { DataserviceService } from '../api/dataservice.service';
+import {
+  ClockBrand,
+  ClockSubType,
+  ClockType,
+  ProblemType,
+  RecordId,
+  listMember,
+  offersSubTypes,
+  subTypesOf,
+} from '../api/reference';
+import { filled } from '../forms/filled.validator';
+import { CameraService } from '../platform/camera.service';
+import { DataFilesService, LocatedFile } from '../platform/data-files.service';
+import { DebugLogService } from '../platform/debug-log.service';
+import { ImageAddressService } from '../platform/image-address.service';
+import { StoredImageNames } from './stored-image-names';
+
+/** One photo held for the request. */
+export interface ImageEntry {
+  /** The file's name in the data directory. */
+  name: string;
+  /** The address under which the screen shows it. */
+  path: string;
+  /** The data directory's address followed by `name`. */
+  filePath: string;
+}
+
+/** What the order request carries: the form's values in its key order, then the two photo names. */
+export type OrderValues = ReturnType<ContactformComponent['contactform']['getRawValue']> & {
+  image1: string;
+  image2: string;
+};
+
+export const UPLOAD_PATH = 'wrp/uploadWatchisuesfromMobile';
+const TOAST_DURATION_MS = 5000;
 
 @Component({
   selector: 'app-contactform',
@@ -6,4 +48,192 @@ import { Component } from '@angular/core';
   templateUrl: './contactform.component.html',
   styleUrl: './contactform.component.scss',
 })
-export class ContactformComponent {}
+export class ContactformComponent {
+  private readonly gateway = inject(DataserviceService);
+  private readonly http = inject(HttpClient);
+  private readonly camera = inject(CameraService);
+  private readonly files = inject(DataFilesService);
+  private readonly imageAddress = inject(ImageAddressService);
+  private readonly storedNames = inject(StoredImageNames);
+  private readonly toasts = inject(ToastController);
+  private readonly alerts = inject(AlertController);
+  private readonly debug = inject(DebugLogService);
+
+  readonly clockcategory = signal<ClockType[]>([]);
+  readonly typesofissues = signal<ProblemType[]>([]);
+  readonly brand = signal<ClockBrand[]>([]);
+  readonly clocksubcategory = signal<ClockSubType[]>([]);
+  readonly result = signal<unknown>(undefined);
+  readonly show = signal(false);
+  readonly images = signal<ImageEntry[]>([]);
+
+  // Nullable controls: a reset leaves every field with no value, which the upload sends as "null".
+  readonly contactform = new FormGroup({
+    name: new FormControl<string | null>('', filled),
+    phoneNo: new FormControl<string | null>('', filled),
+    city: new FormControl<string | null>('', filled),
+    pincode: new FormControl<string | null>('', filled),
+    clockType: new FormControl<RecordId | null>('', filled),
+    clockSubType: new FormControl<RecordId | null>(''),
+    brandId: new FormControl<RecordId | null>(null),
+    problemId: new FormControl<RecordId | null>('', filled),
+  });
+
+  readonly formValid = toSignal(this.contactform.statusChanges.pipe(map((status) => status === 'VALID')), {
+    initialValue: this.contactform.valid,
+  });
+
+  constructor() {
+    this.gateway.HttpGetRequest('wrp/homepageresources').subscribe({
+      next: (answer) => {
+        this.clockcategory.set(listMember<ClockType>(answer, 'clockTypes'));
+        this.typesofissues.set(listMember<ProblemType>(answer, 'typesofissues'));
+        this.brand.set(listMember<ClockBrand>(answer, 'Clockbrands'));
+        this.clocksubcategory.set([]);
+        this.result.set(answer);
+      },
+      error: () => undefined,
+    });
+  }
+
+  /** Runs on every change the customer makes to the clock type; the chosen sub-type stays in the form. */
+  ChangeClocktype(value: unknown): void {
+    if (offersSubTypes(value)) {
+      this.clocksubcategory.set(subTypesOf(value, listMember<ClockSubType>(this.result(), 'clockSubTypes')));
+      this.show.set(true);
+    } else {
+      this.clocksubcategory.set([]);
+      this.show.set(false);
+    }
+  }
+
+  presentToast(text: string): void {
+    this.toasts
+      .create({ message: text, duration: TOAST_DURATION_MS, position: 'bottom' })
+      .then((toast) => toast.present())
+      .catch((error: unknown) => this.debug.log('toast', error));
+  }
+
+  selectImage(): void {
+    this.camera.takePicture().then(
+      (imagePath) => {
+        const slash = imagePath.lastIndexOf('/');
+        this.copyFileToLocalDir(imagePath.slice(0, slash + 1), imagePath.slice(slash + 1), this.createFileName());
+      },
+      // Cancelled or failed: the customer sees nothing and nothing changes.
+      (error: unknown) => this.debug.log('camera', error),
+    );
+  }
+
+  createFileName(): string {
+    return `${Date.now()}.jpg`;
+  }
+
+  copyFileToLocalDir(namePath: string, currentName: string, newFileName: string): void {
+    this.files.copyIn(namePath + currentName, newFileName).then(
+      () => this.updateStoredImages(newFileName),
+      (error: unknown) => {
+        this.debug.log('copy', error);
+        this.presentToast('Error while storing file.');
+      },
+    );
+  }
+
+  updateStoredImages(name: string): void {
+    const change = this.storedNames.append(name);
+    change.written.catch((error: unknown) => this.debug.log(`storing the name ${name}`, error));
+    // The row appears once the list is read; it need not wait for the write.
+    change.read
+      .catch(() => undefined)
+      .then(async () => {
+        const filePath = (await this.files.dataDirectory()) + name;
+        const path = await this.pathForImage(filePath);
+        this.images.update((images) => [{ name, path, filePath }, ...images]);
+      })
+      .catch((error: unknown) => this.debug.log(`listing ${name}`, error));
+  }
+
+  pathForImage(img: string): Promise<string> {
+    return this.imageAddress.addressOf(img).catch((error: unknown) => {
+      this.debug.log(`showing ${img}`, error);
+      return '';
+    });
+  }
+
+  deleteImage(imgEntry: ImageEntry, position: number): void {
+    this.images.update((images) => images.filter((_, index) => index !== position));
+    const change = this.storedNames.remove(imgEntry.name);
+    change.written.catch((error: unknown) => this.debug.log(`dropping the name ${imgEntry.name}`, error));
+    const directory = imgEntry.filePath.slice(0, imgEntry.filePath.lastIndexOf('/') + 1);
+    change.read
+      .catch(() => undefined)
+      .then(() => this.files.remove(directory, imgEntry.name))
+      .then(
+        () => {
+          this.imageAddress.release(imgEntry.path);
+          this.presentToast('File removed.');
+        },
+        (error: unknown) => this.debug.log(`removing ${imgEntry.name}`, error),
+      );
+  }
+
+  onSubmit(): void {
+    const images = this.images();
+    if (images.length !== 2) {
+      this.alerts
+        .create({ message: 'you must upload 2 images only', buttons: ['OK'] })
+        .then((alert) => alert.present())
+        .catch((error: unknown) => this.debug.log('alert', error));
+      return;
+    }
+    const values: OrderValues = { ...this.contactform.getRawValue(), image1: images[0].name, image2: images[1].name };
+    images.forEach((entry, position) => {
+      this.files.locate(entry.filePath).then(
+        (file) => this.readFile(file, values, position),
+        (error: unknown) => {
+          this.debug.log(`locating ${entry.filePath}`, error);
+          this.presentToast('Error while reading file.');
+        },
+      );
+    });
+  }
+
+  /** Position 1, the older photo, goes with the order; position 0, the newer, as its back image. */
+  readFile(file: LocatedFile, values: OrderValues, position: number): void {
+    this.files.read(file).then(
+      (content) => {
+        const body = new FormData();
+        if (position === 1) {
+          body.append('action', 'insertorder');
+          for (const [key, value] of Object.entries(values)) body.append(key, asPartText(value));
+          body.append('file', content, file.name);
+          this.uploadImageData(body).subscribe({
+            next: () => {
+              this.contactform.reset();
+              this.presentToast('Thanks for your intrest we will contact you soon');
+            },
+            error: (error: unknown) => this.debug.log('order request', error),
+          });
+        } else {
+          body.append('action', 'updatebackimage');
+          body.append('file', content, file.name);
+          this.uploadImageData(body).subscribe({
+            next: (answer) => this.debug.log(answer),
+            error: (error: unknown) => this.debug.log('back-image request', error),
+          });
+        }
+      },
+      (error: unknown) => this.debug.log(`reading ${file.filePath}`, error),
+    );
+  }
+
+  /** The HTTP client sets the multipart content type with its boundary; no header of our own. */
+  uploadImageData(formData: FormData): Observable<string> {
+    return this.http.post(this.gateway.baseUrl + UPLOAD_PATH, formData, { responseType: 'text' });
+  }
+}
+
+/** Texts as typed, ids in their text form, no value as "null". */
+function asPartText(value: unknown): string {
+  return value === null || value === undefined ? 'null' : String(value);
+}
