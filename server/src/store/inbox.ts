@@ -1,0 +1,76 @@
+// What the service team reads: the latest enquiries and service requests, as plain text.
+import Database from 'better-sqlite3';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+
+interface EnquiryRow {
+  id: number;
+  kind: string;
+  received_at: string;
+  body: string;
+}
+interface OrderRow {
+  id: number;
+  received_at: string;
+  name: string | null;
+  phoneNo: string | null;
+  city: string | null;
+  pincode: string | null;
+  clockType: string | null;
+  clockSubType: string | null;
+  brandId: string | null;
+  problemId: string | null;
+  image1: string | null;
+  image2: string | null;
+  photo_file: string;
+  back_photo: string | null;
+}
+interface WaitingRow {
+  id: number;
+  received_at: string;
+  client_name: string;
+  photo_file: string;
+}
+
+/** Opens the store read-only, so it is safe next to a running server. */
+export function inboxReport(dataDir: string, count: number): string {
+  const dbFile = join(dataDir, 'tessaly.db');
+  if (!existsSync(dbFile)) return `No store at ${dbFile}: nothing received yet.`;
+  const db = new Database(dbFile, { readonly: true, fileMustExist: true });
+  try {
+    const photos = join(dataDir, 'photos');
+    const out: string[] = [];
+    const enquiries = db.prepare('SELECT * FROM enquiries ORDER BY id DESC LIMIT ?').all(count) as EnquiryRow[];
+    out.push(`Enquiries (latest ${enquiries.length} of ${db.prepare('SELECT count(*) FROM enquiries').pluck().get()}):`);
+    for (const e of enquiries) {
+      out.push(`  #${e.id} ${e.received_at} ${e.kind === 'bulk' ? 'bulk order' : 'category enquiry'}`);
+      for (const [key, value] of Object.entries(JSON.parse(e.body) as Record<string, unknown>)) {
+        out.push(`      ${key}: ${JSON.stringify(value)}`);
+      }
+    }
+    const orders = db
+      .prepare(
+        `SELECT o.*, b.photo_file AS back_photo FROM service_orders o
+         LEFT JOIN back_images b ON b.order_id = o.id ORDER BY o.id DESC LIMIT ?`,
+      )
+      .all(count) as OrderRow[];
+    out.push('', `Service requests (latest ${orders.length} of ${db.prepare('SELECT count(*) FROM service_orders').pluck().get()}):`);
+    for (const o of orders) {
+      out.push(`  #${o.id} ${o.received_at} ${o.name} (${o.phoneNo}), ${o.city} ${o.pincode}`);
+      out.push(`      clock type ${o.clockType}, sub-type ${o.clockSubType}, brand ${o.brandId}, problem ${o.problemId}`);
+      out.push(`      photo:      ${join(photos, o.photo_file)}  (sent as ${o.image2})`);
+      out.push(o.back_photo ? `      back image: ${join(photos, o.back_photo)}  (sent as ${o.image1})` : `      back image: not received yet (awaited as ${o.image1})`);
+    }
+    const waiting = db
+      .prepare('SELECT * FROM back_images WHERE order_id IS NULL ORDER BY id DESC LIMIT ?')
+      .all(count) as WaitingRow[];
+    if (waiting.length) {
+      out.push('', 'Back images waiting for their order:');
+      for (const w of waiting) out.push(`  #${w.id} ${w.received_at} ${w.client_name}: ${join(photos, w.photo_file)}`);
+    }
+    return out.join('\n');
+  } finally {
+    db.close();
+  }
+}
+
