@@ -1,5 +1,6 @@
-// Production web build into www/ (or into DIR/browser for a first argument DIR), with the map
+// Production web build into www/ (or into DIR/browser for an argument DIR), with the map
 // library's script tag put in front of the app's own scripts when a key is set.
+// `--stats-json` also writes the bundler's metafile (DIR/stats.json), which the benchmark reads.
 import { spawnSync } from 'node:child_process';
 import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
@@ -7,13 +8,16 @@ import { join, resolve } from 'node:path';
 
 import { writeBuildSettings } from './build-settings.mjs';
 
-const custom = process.argv[2];
+const args = process.argv.slice(2);
+const withStats = args.includes('--stats-json');
+const custom = args.find((a) => !a.startsWith('--'));
 // angular.json writes www/ itself; a folder named on the command line gets Angular's own layout.
 const outDir = custom ? join(resolve(custom), 'browser') : resolve('www');
 const settings = writeBuildSettings();
 
 const ngArgs = ['ng', 'build', '--configuration', 'production'];
 if (custom) ngArgs.push('--output-path', resolve(custom));
+if (withStats) ngArgs.push('--stats-json');
 const ng = spawnSync('npx', ngArgs, { stdio: 'inherit' });
 if (ng.status !== 0) process.exit(ng.status ?? 1);
 
