@@ -1,6 +1,6 @@
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
-import Fastify, { FastifyInstance } from 'fastify';
+import Fastify, { FastifyInstance, FastifyReply } from 'fastify';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -31,6 +31,10 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     connectionTimeout: 30_000,
     requestTimeout: 60_000,
     keepAliveTimeout: 10_000,
+    // Faults found before routing (an address that is not valid percent-encoding) are the client's.
+    frameworkErrors: (error, _request, reply) => {
+      void (reply as FastifyReply).code(400).send({ error: error.message });
+    },
   });
   // Headers must arrive well before the whole request's time is up.
   app.server.headersTimeout = 20_000;

@@ -1,3 +1,4 @@
+import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { buildApp } from '../src/app';
@@ -72,6 +73,34 @@ describe('the request log', () => {
     await app.inject({ url: '/wrp/ClockSource' });
     await app.close();
     expect(lines).toEqual([]);
+  });
+});
+
+describe('odd requests', () => {
+  it.each<[string, object]>([
+    ['an address that is not valid percent-encoding', { url: '/wrp/%E0%A4%A' }],
+    ['a multipart field declared as JSON that is not', {
+      method: 'POST',
+      url: '/wrp/uploadWatchisuesfromMobile',
+      headers: { 'content-type': 'multipart/form-data; boundary=a' },
+      payload: '--a\r\nContent-Disposition: form-data; name="action"\r\nContent-Type: application/json\r\n\r\n{x\r\n--a--\r\n',
+    }],
+    ['a multipart field declared as JSON', {
+      method: 'POST',
+      url: '/wrp/uploadWatchisuesfromMobile',
+      headers: { 'content-type': 'multipart/form-data; boundary=a' },
+      payload: '--a\r\nContent-Disposition: form-data; name="name"\r\nContent-Type: application/json\r\n\r\n{"x":1}\r\n--a--\r\n',
+    }],
+    ['an enquiry compressed with an unreadable encoding', {
+      method: 'POST',
+      url: '/wrp/addbulkorder',
+      headers: { 'content-type': 'application/json', 'content-encoding': 'gzip' },
+      payload: '{}',
+    }],
+  ])('%s is a 400 with a JSON error', async (_what, request) => {
+    const res = await server.app.inject(request as InjectOptions);
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ error: expect.any(String) });
   });
 });
 

@@ -25,6 +25,8 @@ interface Received {
 function asClientFault(error: unknown): unknown {
   if (error instanceof ClientError) return error;
   const e = error as { statusCode?: unknown; syscall?: unknown };
+  // A part declared as JSON that isn't: the library answers 406, but the fault is the body's.
+  if ((error as { code?: unknown })?.code === 'FST_INVALID_JSON_FIELD_ERROR') return new ClientError(400, 'A field declared as JSON is not valid JSON');
   if (typeof e?.statusCode === 'number') return error;
   if (typeof e?.syscall === 'string') return error; // the disk's fault, not the client's
   return new ClientError(400, 'Malformed multipart body');
@@ -64,7 +66,9 @@ export async function serviceRequestRoutes(app: FastifyInstance, options: { stor
         if (part.fieldnameTruncated) throw new ClientError(400, 'A field name is too long');
         if (part.valueTruncated) throw new ClientError(413, `The field "${part.fieldname}" is longer than ${TEXT_FIELD_LIMIT_BYTES} bytes`);
         if (received.fields.has(part.fieldname)) throw new ClientError(400, `The field "${part.fieldname}" is given twice`);
-        received.fields.set(part.fieldname, String(part.value));
+        // Parts declared as JSON arrive parsed; every field of a service request is plain text.
+        if (typeof part.value !== 'string') throw new ClientError(400, `The field "${part.fieldname}" must be plain text`);
+        received.fields.set(part.fieldname, part.value);
       }
     }
   }
