@@ -1,0 +1,185 @@
+import { dataDir, storeRows } from './store';
+import { join } from 'node:path';
+import { readFileSync } from 'node:fs';
+
+import {
+  BACK_PHOTO,
+  FRONT_PHOTO,
+  bytesOf,
+  choose,
+  countUploads,
+  fillContact,
+  openRequestForm,
+  storedImageNames,
+  submitButton,
+  takePhoto,
+} from './service-request-helpers';
+import { expect, test } from './test';
+
+interface OrderRow {
+  id: number;
+  name: string;
+  phoneNo: string;
+  city: string;
+  pincode: string;
+  clockType: string;
+  clockSubType: string;
+  brandId: string;
+  problemId: string;
+  image1: string;
+  image2: string;
+  photo_file: string;
+  photo_client_name: string;
+}
+
+interface BackImageRow {
+  client_name: string;
+  photo_file: string;
+  order_id: number | null;
+}
+
+const ordersNamed = (name: string) => storeRows<OrderRow>('SELECT * FROM service_orders WHERE name = ? ORDER BY id', name);
+const backImagesNamed = (clientName: string) =>
+  storeRows<BackImageRow>('SELECT * FROM back_images WHERE client_name = ? ORDER BY id', clientName);
+const photoBytes = (photoFile: string) => readFileSync(join(dataDir(), 'photos', photoFile));
+
+test('two photos and a filled form reach the service as one order with its back image', async ({ page }, testInfo) => {
+  const contact = { name: `Ada Quill ${testInfo.testId}`, phoneNo: '0770 900 123', city: 'Port Aven', pincode: ' PA1 7XZ' };
+  await openRequestForm(page);
+  await expect(submitButton(page)).toBeDisabled();
+  await takePhoto(page, FRONT_PHOTO);
+  await takePhoto(page, BACK_PHOTO);
+  const [olderName, newerName] = (await storedImageNames(page)) as string[];
+
+  await fillContact(page, contact);
+  await choose(page, 'Clock Type', 'Pocket Watch');
+  await choose(page, 'Type of problems', 'Not running');
+  await expect(submitButton(page)).toBeEnabled();
+  await submitButton(page).click();
+
+  await expect(page.getByText('Thanks for your intrest we will contact you soon')).toBeVisible();
+  await expect(page.getByLabel('Name*')).toHaveValue('');
+  await expect(submitButton(page)).toBeDisabled();
+  await expect(page.getByRole('button', { name: 'Delete photo' })).toHaveCount(2);
+
+  const [order] = ordersNamed(contact.name);
+  expect(order).toMatchObject({
+    ...contact,
+    clockType: '3',
+    clockSubType: '',
+    brandId: 'null',
+    problemId: '1',
+    image1: newerName,
+    image2: olderName,
+    photo_client_name: olderName,
+  });
+  expect(photoBytes(order.photo_file).equals(bytesOf(FRONT_PHOTO))).toBe(true);
+  await expect.poll(() => backImagesNamed(newerName).length).toBe(1);
+  const [back] = backImagesNamed(newerName);
+  expect(back.order_id).toBe(order.id);
+  expect(photoBytes(back.photo_file).equals(bytesOf(BACK_PHOTO))).toBe(true);
+
+  // The same photos with a new form: after the reset an untouched sub-type travels as "null".
+  await fillContact(page, contact);
+  await choose(page, 'Brand', 'dunmere');
+  await choose(page, 'Clock Type', 'Mantel Clock');
+  await choose(page, 'Type of problems', 'Battery replacement');
+  await submitButton(page).click();
+  await expect.poll(() => ordersNamed(contact.name).length).toBe(2);
+  expect(ordersNamed(contact.name)[1]).toMatchObject({ clockType: '4', clockSubType: 'null', brandId: '3', problemId: '5' });
+  await expect.poll(() => backImagesNamed(newerName).map((b) => b.order_id)).toEqual([order.id, ordersNamed(contact.name)[1].id]);
+});
+
+test('a sub-type chosen for clock type 1 is still sent after clock type 3 hides its select', async ({ page }, testInfo) => {
+  const contact = { name: `Sub ${testInfo.testId}`, phoneNo: '1', city: 'Lune', pincode: '9' };
+  await openRequestForm(page);
+  await takePhoto(page, FRONT_PHOTO);
+  await takePhoto(page, BACK_PHOTO);
+  await fillContact(page, contact);
+  await choose(page, 'Clock Type', 'Wrist Watch');
+  await choose(page, 'sub Type', 'Automatic');
+  await choose(page, 'Clock Type', 'Pocket Watch');
+  await expect(page.locator('ion-select', { hasText: 'sub Type' })).toHaveCount(0);
+  await choose(page, 'Type of problems', 'Runs fast or slow');
+  await submitButton(page).click();
+  await expect(page.getByText('Thanks for your intrest we will contact you soon')).toBeVisible();
+  expect(ordersNamed(contact.name)).toMatchObject([{ clockType: '3', clockSubType: '2', problemId: '2' }]);
+});
+
+test('one photo, or three, are refused with an alert and nothing is sent', async ({ page }, testInfo) => {
+  const contact = { name: `Count ${testInfo.testId}`, phoneNo: '2', city: 'Wend', pincode: '3' };
+  const uploads = countUploads(page);
+  await openRequestForm(page);
+  await fillContact(page, contact);
+  await choose(page, 'Clock Type', 'Alarm Clock');
+  await choose(page, 'Type of problems', 'Not running');
+  await takePhoto(page, FRONT_PHOTO);
+
+  const alert = page.locator('ion-alert');
+  await submitButton(page).click();
+  await expect(alert.getByText('you must upload 2 images only')).toBeVisible();
+  await alert.getByRole('button', { name: 'OK' }).click();
+  await expect(alert).toBeHidden();
+
+  // A third photo is taken while the second is still being stored, before the camera button hides.
+  await page.evaluate(() => {
+    const original = window.fetch.bind(window);
+    const held: (() => void)[] = [];
+    Object.assign(window, { releasePicture: () => held.shift()?.() });
+    window.fetch = (input, init) =>
+      String(input).startsWith('blob:') ? new Promise<void>((go) => held.push(go)).then(() => original(input, init)) : original(input, init);
+  });
+  for (const fixture of [BACK_PHOTO, FRONT_PHOTO]) {
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Take a photo' }).click();
+    await (await chooser).setFiles(fixture);
+  }
+  for (const rows of [2, 3]) {
+    await page.evaluate(() => (window as unknown as { releasePicture: () => void }).releasePicture());
+    await expect(page.getByRole('button', { name: 'Delete photo' })).toHaveCount(rows);
+  }
+  await expect(page.getByRole('button', { name: 'Take a photo' })).toBeHidden();
+
+  await submitButton(page).click();
+  await expect(alert.getByText('you must upload 2 images only')).toBeVisible();
+  expect(uploads.total()).toBe(0);
+  expect(ordersNamed(contact.name)).toEqual([]);
+  await expect(page.getByLabel('Name*')).toHaveValue(contact.name);
+});
+
+test.describe('one of the two requests failing', () => {
+  for (const failing of ['insertorder', 'updatebackimage'] as const) {
+    test(`the ${failing} request answered 500`, async ({ page }, testInfo) => {
+      const contact = { name: `Fail ${failing} ${testInfo.testId}`, phoneNo: '4', city: 'Rook', pincode: '5' };
+      await page.route('**/wrp/uploadWatchisuesfromMobile', async (route) => {
+        const body = route.request().postDataBuffer()?.toString('latin1') ?? '';
+        if (body.includes(`\r\n\r\n${failing}\r\n`)) await route.fulfill({ status: 500, body: 'Server trouble' });
+        else await route.continue();
+      });
+      await openRequestForm(page);
+      await takePhoto(page, FRONT_PHOTO);
+      await takePhoto(page, BACK_PHOTO);
+      const [, newerName] = (await storedImageNames(page)) as string[];
+      await fillContact(page, contact);
+      await choose(page, 'Clock Type', 'Longcase Clock');
+      await choose(page, 'Type of problems', 'Not running');
+      const answers = page.waitForEvent('requestfinished', { predicate: (r) => r.url().endsWith('Mobile') });
+      await submitButton(page).click();
+      await answers;
+
+      if (failing === 'insertorder') {
+        await expect.poll(() => backImagesNamed(newerName).length).toBe(1);
+        expect(ordersNamed(contact.name)).toEqual([]);
+        await page.waitForTimeout(300);
+        await expect(page.getByText('Thanks for your intrest we will contact you soon')).toHaveCount(0);
+        await expect(page.getByLabel('Name*')).toHaveValue(contact.name);
+        await expect(submitButton(page)).toBeEnabled();
+      } else {
+        await expect(page.getByText('Thanks for your intrest we will contact you soon')).toBeVisible();
+        await expect(page.getByLabel('Name*')).toHaveValue('');
+        expect(ordersNamed(contact.name)).toHaveLength(1);
+        expect(backImagesNamed(newerName)).toEqual([]);
+      }
+    });
+  }
+});
