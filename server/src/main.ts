@@ -12,9 +12,16 @@ async function main(): Promise<void> {
     }
     throw e;
   }
-  const app = await buildApp(settings);
+  let app;
+  try {
+    app = await buildApp(settings);
+  } catch (e) {
+    console.error(`Tessaly server: cannot open the store in ${settings.dataDir}\n${(e as Error).message}`);
+    process.exit(1);
+  }
   const close = async (signal: string) => {
     console.log(`Tessaly server: ${signal}, closing`);
+    // Waits for requests under way, then closes the store (an onClose hook of the app).
     await app.close();
     process.exit(0);
   };
