@@ -29,15 +29,20 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     logger: false,
     // Slow or stuck clients must not hold connections for ever.
     connectionTimeout: 30_000,
-    requestTimeout: 60_000,
+    requestTimeout: settings.requestTimeoutMs,
     keepAliveTimeout: 10_000,
+    http: {
+      requestTimeout: settings.requestTimeoutMs,
+      headersTimeout: settings.headersTimeoutMs,
+      // Node looks for expired requests only this often (30 s by default), which would stretch a
+      // short time-out far past its setting.
+      connectionsCheckingInterval: Math.min(1_000, settings.headersTimeoutMs),
+    },
     // Faults found before routing (an address that is not valid percent-encoding) are the client's.
     frameworkErrors: (error, _request, reply) => {
       void (reply as FastifyReply).code(400).send({ error: error.message });
     },
   });
-  // Headers must arrive well before the whole request's time is up.
-  app.server.headersTimeout = 20_000;
 
   const store = openStore(settings.dataDir);
   app.addHook('onClose', async () => store.close());

@@ -13,6 +13,10 @@ export interface Settings {
   wwwDir: string;
   /** Log one line per request. */
   logRequests: boolean;
+  /** Time a client has to send a whole request, body included, before its connection is dropped. */
+  requestTimeoutMs: number;
+  /** Time a client has to send a request's headers; slow or silent clients are dropped after it. */
+  headersTimeoutMs: number;
 }
 
 export class SettingsError extends Error {}
@@ -33,6 +37,16 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   for (const origin of corsOrigins) {
     if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\s]+$/i.test(origin)) problems.push(`TESSALY_CORS_ORIGINS: "${origin}" is not an origin such as https://app.example.com`);
   }
+  const millis = (name: string, fallback: number): number => {
+    const text = env[name] ?? String(fallback);
+    if (!/^\d+$/.test(text) || Number(text) < 1) problems.push(`${name} must be a whole number of milliseconds above 0, got "${text}"`);
+    return Number(text);
+  };
+  const requestTimeoutMs = millis('TESSALY_REQUEST_TIMEOUT_MS', 60_000);
+  const headersTimeoutMs = millis('TESSALY_HEADERS_TIMEOUT_MS', 20_000);
+  if (headersTimeoutMs > requestTimeoutMs) {
+    problems.push(`TESSALY_HEADERS_TIMEOUT_MS (${headersTimeoutMs}) must not be longer than TESSALY_REQUEST_TIMEOUT_MS (${requestTimeoutMs})`);
+  }
   if (problems.length) throw new SettingsError(problems.join('\n'));
   return {
     port,
@@ -42,5 +56,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     publicUrl,
     wwwDir: resolve(env['TESSALY_WWW_DIR'] ?? './www'),
     logRequests: env['TESSALY_LOG_REQUESTS'] !== 'off',
+    requestTimeoutMs,
+    headersTimeoutMs,
   };
 }
