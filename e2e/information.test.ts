@@ -163,7 +163,7 @@ test.describe('with no server to reach', () => {
     const terms = screen(page, 'app-termsandcondions');
     await expect(terms.getByText('Disclaimer', { exact: true })).toBeAttached();
     await terms.locator('ion-content').evaluate((c: HTMLElement & { scrollToBottom(d: number): Promise<void> }) => c.scrollToBottom(0));
-    await expect(terms.getByText(/provided free of charge/)).toBeInViewport();
+    await expect(terms.getByText(/are free of charge/)).toBeInViewport();
     await expect(terms.getByText('Terms and Conditions', { exact: true })).toBeInViewport();
     await expect(page.getByRole('tab', { name: 'More' })).toBeInViewport();
   });
