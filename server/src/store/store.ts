@@ -43,8 +43,13 @@ export function openStore(dataDir: string): Store {
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
-  migrate(db);
-  importSeedOnce(db);
+  try {
+    migrate(db);
+    importSeedOnce(db);
+  } catch (e) {
+    db.close();
+    throw e;
+  }
 
   const photos = new PhotoFolder(photosDir);
   const referenced = db
