@@ -75,6 +75,20 @@ test.describe('Home', () => {
     await expect(page.getByRole('heading', { name: second.name })).toBeVisible();
   });
 
+  for (const [width, tileWidth] of [
+    [390, 168],
+    [375, 175],
+    [720, 175],
+  ]) {
+    test(`a tile's picture is ${tileWidth} by 150 on a screen ${width} wide`, async ({ page }) => {
+      await page.setViewportSize({ width, height: 800 });
+      await page.goto('/tabs/tab3');
+      const picture = page.getByTestId('category-grid').locator('img').first();
+      await expect(picture).toBeVisible();
+      expect(await picture.boundingBox()).toMatchObject({ width: tileWidth, height: 150 });
+    });
+  }
+
   test('"Request A Call Back" opens the Request tab', async ({ page }) => {
     await page.goto('/tabs/tab3');
     await page.getByRole('button', { name: 'Request A Call Back' }).click();
