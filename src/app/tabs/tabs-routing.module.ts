@@ -1,6 +1,7 @@
 import { NgModule } from '@angular/core';
 import { RouterModule, Routes } from '@angular/router';
 
+import { Tab3PageModule } from '../tab3/tab3.module';
 import { TabsPage } from './tabs.page';
 
 // Order matters: the first matching entry wins, and no entry catches what is left over,
@@ -15,7 +16,9 @@ const routes: Routes = [
       { path: 'history', loadChildren: () => import('../history/history.module').then((m) => m.HistoryModule) },
       { path: 'tab2', loadChildren: () => import('../tab2/tab2.module').then((m) => m.Tab2PageModule) },
       { path: 'tab1', loadChildren: () => import('../tab1/tab1.module').then((m) => m.Tab1PageModule) },
-      { path: 'tab3', loadChildren: () => import('../tab3/tab3.module').then((m) => m.Tab3PageModule) },
+      // Home is the first screen of every launch: its module comes with the first request instead
+      // of a request of its own after start-up. Its screen is still created on first entry.
+      { path: 'tab3', loadChildren: () => Tab3PageModule },
       { path: 'more', loadChildren: () => import('../moremenu/moremenu.module').then((m) => m.MoremenuModule) },
       { path: 'servicingbarnds', loadChildren: () => import('../servicingbrands/servicingbrands.module').then((m) => m.ServicingbrandsModule) },
       { path: 'bulkorder', loadChildren: () => import('../bulkorder/bulkorder.module').then((m) => m.BulkorderModule) },
