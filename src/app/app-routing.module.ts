@@ -1,10 +1,13 @@
 import { NgModule, inject } from '@angular/core';
 import { NavigationError, PreloadAllModules, Router, RouterModule, Routes } from '@angular/router';
 
+import { TabsPageModule } from './tabs/tabs.module';
+
 const routes: Routes = [
   {
     path: '',
-    loadChildren: () => import('./tabs/tabs.module').then((m) => m.TabsPageModule),
+    // Every path needs the tab shell, so it comes with the first request.
+    loadChildren: () => TabsPageModule,
   },
 ];
 
