@@ -222,6 +222,11 @@ test.describe('with no server to reach', () => {
       { menuId: 'custom', side: 'start', type: expect.anything(), colour: 'tertiary', title: 'Custom Menu', items: fiveItems, opened: false },
       { menuId: null, side: 'end', type: 'push', colour: 'danger', title: 'End Menu', items: fiveItems, opened: false },
     ]);
+    // The side menus' content areas carry the same background as every screen's.
+    const menuBackgrounds = await menus.locator('ion-content').evaluateAll((all) =>
+      all.map((c) => getComputedStyle(c.shadowRoot!.querySelector('#background-content')!).backgroundImage),
+    );
+    expect(menuBackgrounds).toEqual(Array(3).fill(expect.stringContaining('/assets/blur.png')));
   });
 });
 

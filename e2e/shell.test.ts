@@ -107,10 +107,17 @@ test('each More entry opens its screen inside the tab shell with no tab selected
   for (const entry of MORE_ENTRIES) {
     await page.getByRole('tab', { name: 'More' }).click();
     await expect(shownScreen(page, 'app-moremenu')).toBeVisible();
-    await page.getByText(entry.label, { exact: true }).click();
+    await shownScreen(page, 'app-moremenu').getByText(entry.label, { exact: true }).click();
     await expect(page).toHaveURL(new RegExp(`${entry.path}$`));
     await expect(shownScreen(page, entry.screen)).toBeVisible();
     await expectNoTabSelected(page);
+  }
+  // A second visit shows the screen kept from the first, not a new one.
+  for (const entry of MORE_ENTRIES) {
+    await page.getByRole('tab', { name: 'More' }).click();
+    await shownScreen(page, 'app-moremenu').getByText(entry.label, { exact: true }).click();
+    await expect(shownScreen(page, entry.screen)).toBeVisible();
+    await expect(page.locator(entry.screen)).toHaveCount(1);
   }
 });
 
