@@ -1,9 +1,9 @@
-import { dataDir, storeRows } from './store';
-import { join } from 'node:path';
 import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 
 import {
   BACK_PHOTO,
+  UPLOAD_ROUTE,
   FRONT_PHOTO,
   bytesOf,
   choose,
@@ -14,6 +14,7 @@ import {
   submitButton,
   takePhoto,
 } from './service-request-helpers';
+import { dataDir, storeRows } from './store';
 import { expect, test } from './test';
 
 interface OrderRow {
@@ -41,6 +42,7 @@ interface BackImageRow {
 const ordersNamed = (name: string) => storeRows<OrderRow>('SELECT * FROM service_orders WHERE name = ? ORDER BY id', name);
 const backImagesNamed = (clientName: string) =>
   storeRows<BackImageRow>('SELECT * FROM back_images WHERE client_name = ? ORDER BY id', clientName);
+const backImageOf = (orderId: number) => storeRows<BackImageRow>('SELECT * FROM back_images WHERE order_id = ?', orderId);
 const photoBytes = (photoFile: string) => readFileSync(join(dataDir(), 'photos', photoFile));
 
 test('two photos and a filled form reach the service as one order with its back image', async ({ page }, testInfo) => {
@@ -74,9 +76,9 @@ test('two photos and a filled form reach the service as one order with its back 
     photo_client_name: olderName,
   });
   expect(photoBytes(order.photo_file).equals(bytesOf(FRONT_PHOTO))).toBe(true);
-  await expect.poll(() => backImagesNamed(newerName).length).toBe(1);
-  const [back] = backImagesNamed(newerName);
-  expect(back.order_id).toBe(order.id);
+  await expect.poll(() => backImageOf(order.id).length).toBe(1);
+  const [back] = backImageOf(order.id);
+  expect(back.client_name).toBe(newerName);
   expect(photoBytes(back.photo_file).equals(bytesOf(BACK_PHOTO))).toBe(true);
 
   // The same photos with a new form: after the reset an untouched sub-type travels as "null".
@@ -87,7 +89,7 @@ test('two photos and a filled form reach the service as one order with its back 
   await submitButton(page).click();
   await expect.poll(() => ordersNamed(contact.name).length).toBe(2);
   expect(ordersNamed(contact.name)[1]).toMatchObject({ clockType: '4', clockSubType: 'null', brandId: '3', problemId: '5' });
-  await expect.poll(() => backImagesNamed(newerName).map((b) => b.order_id)).toEqual([order.id, ordersNamed(contact.name)[1].id]);
+  await expect.poll(() => backImageOf(ordersNamed(contact.name)[1].id).map((b) => b.client_name)).toEqual([newerName]);
 });
 
 test('a sub-type chosen for clock type 1 is still sent after clock type 3 hides its select', async ({ page }, testInfo) => {
@@ -151,7 +153,7 @@ test.describe('one of the two requests failing', () => {
   for (const failing of ['insertorder', 'updatebackimage'] as const) {
     test(`the ${failing} request answered 500`, async ({ page }, testInfo) => {
       const contact = { name: `Fail ${failing} ${testInfo.testId}`, phoneNo: '4', city: 'Rook', pincode: '5' };
-      await page.route('**/wrp/uploadWatchisuesfromMobile', async (route) => {
+      await page.route(UPLOAD_ROUTE, async (route) => {
         const body = route.request().postDataBuffer()?.toString('latin1') ?? '';
         if (body.includes(`\r\n\r\n${failing}\r\n`)) await route.fulfill({ status: 500, body: 'Server trouble' });
         else await route.continue();
