@@ -84,11 +84,12 @@ export async function dataDirectoryFiles(page: Page): Promise<string[]> {
   );
 }
 
-/** Counts the upload requests the page sends, by action, from the start of the call on. */
-export function countUploads(page: Page): { total: () => number } {
-  let total = 0;
-  page.on('request', (request) => {
-    if (request.url().endsWith('/wrp/uploadWatchisuesfromMobile')) total++;
-  });
-  return { total: () => total };
+/** Counts the upload requests the page sends, and the answers it gets, from the call on. */
+export function countUploads(page: Page): { sent: () => number; answered: () => number } {
+  let sent = 0;
+  let answered = 0;
+  const isUpload = (url: string) => url.endsWith('/wrp/uploadWatchisuesfromMobile');
+  page.on('request', (request) => void (isUpload(request.url()) && sent++));
+  page.on('response', (response) => void (isUpload(response.url()) && answered++));
+  return { sent: () => sent, answered: () => answered };
 }

@@ -144,7 +144,7 @@ test('one photo, or three, are refused with an alert and nothing is sent', async
 
   await submitButton(page).click();
   await expect(alert.getByText('you must upload 2 images only')).toBeVisible();
-  expect(uploads.total()).toBe(0);
+  expect(uploads.sent()).toBe(0);
   expect(ordersNamed(contact.name)).toEqual([]);
   await expect(page.getByLabel('Name*')).toHaveValue(contact.name);
 });
@@ -165,9 +165,9 @@ test.describe('one of the two requests failing', () => {
       await fillContact(page, contact);
       await choose(page, 'Clock Type', 'Longcase Clock');
       await choose(page, 'Type of problems', 'Not running');
-      const answers = page.waitForEvent('requestfinished', { predicate: (r) => r.url().endsWith('Mobile') });
+      const uploads = countUploads(page);
       await submitButton(page).click();
-      await answers;
+      await expect.poll(() => uploads.answered()).toBe(2);
 
       if (failing === 'insertorder') {
         await expect.poll(() => backImagesNamed(newerName).length).toBe(1);
