@@ -170,3 +170,31 @@ test('a content area shorter than the screen is covered by the background pictur
     coversArea: true,
   });
 });
+
+test('the named colours are the app theme, not the toolkit defaults', async ({ page }) => {
+  await page.goto('/tabs/help');
+  const palette = await page.evaluate(() => {
+    const root = getComputedStyle(document.documentElement);
+    const names = ['primary', 'secondary', 'tertiary', 'success', 'warning', 'danger', 'dark', 'medium', 'light'];
+    return Object.fromEntries(
+      names.map((n) => [
+        n,
+        ['', '-contrast', '-shade', '-tint'].map((part) => root.getPropertyValue(`--ion-color-${n}${part}`).trim()),
+      ]),
+    );
+  });
+  expect(palette).toEqual({
+    primary: ['#3880ff', '#ffffff', '#3171e0', '#4c8dff'],
+    secondary: ['#0cd1e8', '#ffffff', '#0bb8cc', '#24d6ea'],
+    tertiary: ['#7044ff', '#ffffff', '#633ce0', '#7e57ff'],
+    success: ['#10dc60', '#ffffff', '#0ec254', '#28e070'],
+    warning: ['#ffce00', '#ffffff', '#e0b500', '#ffd31a'],
+    danger: ['#f04141', '#ffffff', '#d33939', '#f25454'],
+    dark: ['#222428', '#ffffff', '#1e2023', '#383a3e'],
+    medium: ['#989aa2', '#ffffff', '#86888f', '#a2a4ab'],
+    light: ['#f4f5f8', '#000000', '#d7d8da', '#f5f6f9'],
+  });
+  // A control painted by name shows the theme's colour.
+  const submit = shownScreen(page, 'app-help').getByRole('button', { name: 'Submit' });
+  await expect(submit).toHaveCSS('background-color', 'rgb(56, 128, 255)');
+});
