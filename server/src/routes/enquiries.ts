@@ -68,13 +68,25 @@ function topLevelKeys(text: string): string[] {
   }
 }
 
+// Fatal: bytes that are not UTF-8 would otherwise be stored as U+FFFD, not as sent. The BOM is
+// kept, so that JSON.parse refuses it as before.
+const UTF8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+function utf8Text(bytes: Buffer): string {
+  try {
+    return UTF8.decode(bytes);
+  } catch {
+    throw new ClientError(400, 'Body is not UTF-8 text');
+  }
+}
+
 export async function enquiryRoutes(app: FastifyInstance, options: { store: Store }): Promise<void> {
   // Kept as received: the stored body is the text the client sent, its key order untouched.
   const received = new WeakMap<FastifyRequest, string>();
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: ENQUIRY_LIMIT_BYTES }, (request, body, done) => {
+  app.addContentTypeParser('application/json', { parseAs: 'buffer', bodyLimit: ENQUIRY_LIMIT_BYTES }, (request, body, done) => {
     try {
-      const text = body as string;
+      const text = utf8Text(body as Buffer);
       const value = checkEnquiry(text);
       received.set(request, text);
       done(null, value);
