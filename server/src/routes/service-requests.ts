@@ -63,7 +63,8 @@ export async function serviceRequestRoutes(app: FastifyInstance, options: { stor
         await pipeline(part.file, createWriteStream(tempPath, { flags: 'wx', mode: 0o600 }));
         if (part.file.truncated) throw new ClientError(413, `The photo is larger than ${PHOTO_LIMIT_BYTES} bytes`);
       } else {
-        if (part.fieldnameTruncated) throw new ClientError(400, 'A field name is too long');
+        // The reader's fieldNameSize bounds form-encoded bodies only; multipart names arrive whole.
+        if (part.fieldnameTruncated || part.fieldname.length > FIELD_NAME_LIMIT_BYTES) throw new ClientError(400, 'A field name is too long');
         if (part.valueTruncated) throw new ClientError(413, `The field "${part.fieldname}" is longer than ${TEXT_FIELD_LIMIT_BYTES} bytes`);
         if (received.fields.has(part.fieldname)) throw new ClientError(400, `The field "${part.fieldname}" is given twice`);
         // Parts declared as JSON arrive parsed; every field of a service request is plain text.
