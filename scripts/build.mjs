@@ -18,7 +18,9 @@ const settings = writeBuildSettings();
 const ngArgs = ['ng', 'build', '--configuration', 'production'];
 if (custom) ngArgs.push('--output-path', resolve(custom));
 if (withStats) ngArgs.push('--stats-json');
-const ng = spawnSync('npx', ngArgs, { stdio: 'inherit' });
+// The bundler alone splits the first screen's code into some thirty small files, and a phone on
+// HTTP/1.1 fetches six at a time: the builder's chunk merging makes the start-up code one file.
+const ng = spawnSync('npx', ngArgs, { stdio: 'inherit', env: { NG_BUILD_OPTIMIZE_CHUNKS: '1', ...process.env } });
 if (ng.status !== 0) process.exit(ng.status ?? 1);
 
 const indexFile = join(outDir, 'index.html');
