@@ -1,6 +1,7 @@
 import { NgModule, inject } from '@angular/core';
-import { NavigationError, PreloadAllModules, Router, RouterModule, Routes } from '@angular/router';
+import { NavigationError, Router, RouterModule, Routes } from '@angular/router';
 
+import { PreloadAllModulesAfterFirstPaint } from './tabs/preload-after-first-paint';
 import { TabsPageModule } from './tabs/tabs.module';
 
 const routes: Routes = [
@@ -12,7 +13,7 @@ const routes: Routes = [
 ];
 
 @NgModule({
-  imports: [RouterModule.forRoot(routes, { preloadingStrategy: PreloadAllModules })],
+  imports: [RouterModule.forRoot(routes, { preloadingStrategy: PreloadAllModulesAfterFirstPaint })],
   exports: [RouterModule],
 })
 export class AppRoutingModule {
