@@ -1,6 +1,7 @@
 // Lighthouse on the app's first screens: default mobile settings (simulated slow 4G, 4x CPU
 // slow-down), a fresh cache and storage per run, one headless Chromium for all runs.
-import { readFileSync } from 'node:fs';
+import { readFileSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 
@@ -50,27 +51,35 @@ function accessibilityFindings(lhr) {
 }
 
 /**
- * The build's modules that only the background preloading fetches for the screen at `routeModule`
- * (screen modules of other paths, with what only they import): the rest of what a load fetches
- * is what the first screen needs.
+ * The build's files that only the background loading fetches for a screen: the screen modules
+ * of the other paths, with what only they import. Everything else a load fetches is what the
+ * first screen needs. Read from the build output itself (route table and import statements),
+ * so that it holds whatever the bundler did to the chunks.
  */
-export function preloadOnlyFiles(statsFile, ownModules) {
-  const { outputs } = JSON.parse(readFileSync(statsFile, 'utf8'));
-  const staticClosure = (roots) => {
+export function preloadOnlyFiles(browserDir, ownPaths) {
+  const files = readdirSync(browserDir).filter((f) => f.endsWith('.js'));
+  const source = new Map(files.map((f) => [f, readFileSync(join(browserDir, f), 'utf8')]));
+  const routeChunks = new Map();
+  for (const text of source.values()) {
+    for (const m of text.matchAll(/path:\s*["'`]([^"'`]*)["'`],\s*loadChildren:\s*\(\)\s*=>\s*import\(\s*["'`]\.\/([^"'`]+\.js)["'`]/g)) {
+      routeChunks.set(m[1], m[2]);
+    }
+  }
+  const staticImports = (file) =>
+    [...(source.get(file) ?? '').matchAll(/(?:\bfrom\s*|\bimport\s*)["'`]\.\/([^"'`]+\.js)["'`]/g)].map((m) => m[1]);
+  const closure = (roots) => {
     const seen = new Set();
     const walk = (file) => {
-      if (seen.has(file) || !outputs[file]) return;
+      if (seen.has(file) || !source.has(file)) return;
       seen.add(file);
-      for (const i of outputs[file].imports ?? []) if (i.kind === 'import-statement') walk(i.path);
+      staticImports(file).forEach(walk);
     };
     roots.forEach(walk);
     return seen;
   };
-  const entries = Object.entries(outputs).filter(([, o]) => o.entryPoint);
-  const isScreenModule = (o) => /^src\/app\/.*\.module\.ts$/.test(o.entryPoint);
-  const needed = staticClosure(
-    entries.filter(([, o]) => o.entryPoint === 'src/main.ts' || ownModules.includes(o.entryPoint)).map(([f]) => f),
-  );
-  const others = staticClosure(entries.filter(([, o]) => isScreenModule(o) && !ownModules.includes(o.entryPoint)).map(([f]) => f));
-  return new Set([...others].filter((f) => !needed.has(f)));
+  const mainFile = files.find((f) => /^main-.*\.js$/.test(f));
+  const own = [...routeChunks].filter(([path]) => ownPaths.includes(path)).map(([, f]) => f);
+  const others = [...routeChunks].filter(([path]) => !ownPaths.includes(path)).map(([, f]) => f);
+  const needed = closure([mainFile, ...own]);
+  return new Set([...closure(others)].filter((f) => !needed.has(f)));
 }

@@ -14,8 +14,8 @@ import { uploadMemory } from './uploads.mjs';
 const RUNS_PER_SCREEN = 3;
 const WHOLE_RUN_LIMIT_MS = 10 * 60_000;
 const SCREENS = [
-  { name: 'Home', path: '/tabs/tab3', modules: ['src/app/tabs/tabs.module.ts', 'src/app/tab3/tab3.module.ts'] },
-  { name: 'Request', path: '/tabs/contactform', modules: ['src/app/tabs/tabs.module.ts', 'src/app/contactform/contactform.module.ts'] },
+  { name: 'Home', path: '/tabs/tab3', routes: ['tab3'] },
+  { name: 'Request', path: '/tabs/contactform', routes: ['contactform'] },
 ];
 const GOALS = {
   performance: 97,
@@ -83,8 +83,8 @@ const median = (values) => {
   return v.length % 2 ? v[mid] : (v[mid - 1] + v[mid]) / 2;
 };
 
-async function measureScreen(baseUrl, screen, statsFile) {
-  const preloadOnly = preloadOnlyFiles(statsFile, screen.modules);
+async function measureScreen(baseUrl, screen, browserDir) {
+  const preloadOnly = preloadOnlyFiles(browserDir, screen.routes);
   const runs = [];
   for (let i = 0; i < RUNS_PER_SCREEN; i++) {
     const r = await lighthouseRun(chrome, `${baseUrl}${screen.path.slice(1)}`);
@@ -127,13 +127,13 @@ async function main() {
   const port = await freePort();
   const baseUrl = `http://127.0.0.1:${port}/`;
   const buildDir = join(workDir, 'build');
-  const build = await run('production build', 'node', ['scripts/build.mjs', buildDir, '--stats-json'], { TESSALY_SERVER_URL: baseUrl });
+  const build = await run('production build', 'node', ['scripts/build.mjs', buildDir], { TESSALY_SERVER_URL: baseUrl });
   if (build.code !== 0) throw new Error('the build failed');
   const server = await startServer(port, join(buildDir, 'browser'));
 
   chrome = await launchChrome();
   const screens = [];
-  for (const screen of SCREENS) screens.push({ screen, result: await measureScreen(baseUrl, screen, join(buildDir, 'stats.json')) });
+  for (const screen of SCREENS) screens.push({ screen, result: await measureScreen(baseUrl, screen, join(buildDir, 'browser')) });
   await chrome.kill();
   chrome = undefined;
 

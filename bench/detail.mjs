@@ -1,0 +1,61 @@
+// One Lighthouse run on one screen of a finished build, with the request waterfall, the long
+// tasks and where the main thread's time goes: for finding out why a figure of the bench moved.
+// `node bench/detail.mjs BUILD_DIR /tabs/tab3` (BUILD_DIR as written by `node scripts/build.mjs DIR`).
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import lighthouse from 'lighthouse';
+
+import { freePort } from '../scripts/runner.mjs';
+import { launchChrome } from './lighthouse.mjs';
+
+const [buildDir, path = '/tabs/tab3'] = process.argv.slice(2);
+if (!buildDir) {
+  console.error('usage: node bench/detail.mjs BUILD_DIR [/path]');
+  process.exit(2);
+}
+const port = await freePort();
+const dataDir = mkdtempSync(join(tmpdir(), 'tessaly-detail-'));
+const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  env: {
+    ...process.env,
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    TESSALY_DATA_DIR: dataDir,
+    TESSALY_WWW_DIR: join(resolve(buildDir), 'browser'),
+    TESSALY_PUBLIC_URL: `http://127.0.0.1:${port}/`,
+    TESSALY_LOG_REQUESTS: 'off',
+  },
+  stdio: ['ignore', 'ignore', 'inherit'],
+});
+let chrome;
+try {
+  for (let i = 0; i < 150; i++) {
+    try {
+      if ((await fetch(`http://127.0.0.1:${port}/`)).ok) break;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  chrome = await launchChrome();
+  const { lhr } = await lighthouse(`http://127.0.0.1:${port}${path}`, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] });
+  const n = (id) => Math.round(lhr.audits[id].numericValue);
+  console.log(`performance ${Math.round(lhr.categories.performance.score * 100)}, FCP ${n('first-contentful-paint')} ms, LCP ${n('largest-contentful-paint')} ms, TBT ${n('total-blocking-time')} ms`);
+  console.log('requests (observed ms: start end, type, bytes, address):');
+  for (const r of lhr.audits['network-requests'].details.items) {
+    console.log(`  ${Math.round(r.networkRequestTime)} ${Math.round(r.networkEndTime)} ${r.resourceType} ${r.transferSize} ${r.url.replace(/^http:\/\/127\.0\.0\.1:\d+/, '')}`);
+  }
+  for (const id of ['long-tasks', 'bootup-time', 'mainthread-work-breakdown', 'lcp-breakdown-insight', 'largest-contentful-paint-element']) {
+    const audit = lhr.audits[id];
+    if (!audit) continue;
+    console.log(`${id}: ${audit.displayValue ?? ''}`);
+    for (const item of (audit.details?.items ?? []).slice(0, 10)) console.log(`  ${JSON.stringify(item).slice(0, 240)}`);
+  }
+} finally {
+  chrome?.kill();
+  server.kill('SIGTERM');
+  await new Promise((r) => server.once('exit', r));
+  rmSync(dataDir, { recursive: true, force: true });
+}
