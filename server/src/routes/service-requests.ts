@@ -1,7 +1,7 @@
 // Adds the service request upload: an order with its photo, or the back image that belongs to one.
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
-import { createWriteStream } from 'node:fs';
+import { createWriteStream, openSync } from 'node:fs';
 import { pipeline } from 'node:stream/promises';
 
 import { ClientError } from '../plugins/errors';
@@ -60,7 +60,10 @@ export async function serviceRequestRoutes(app: FastifyInstance, options: { stor
         }
         const tempPath = store.photos.newTempPath();
         received.photo = { tempPath, clientName: part.filename };
-        await pipeline(part.file, createWriteStream(tempPath, { flags: 'wx', mode: 0o600 }));
+        // Opened at once, not by the stream: a body cut off at this moment would fail the pipeline
+        // before an asynchronous open had created the file, which then outlived its removal.
+        const fd = openSync(tempPath, 'wx', 0o600);
+        await pipeline(part.file, createWriteStream('', { fd }));
         if (part.file.truncated) throw new ClientError(413, `The photo is larger than ${PHOTO_LIMIT_BYTES} bytes`);
       } else {
         // The reader's fieldNameSize bounds form-encoded bodies only; multipart names arrive whole.
