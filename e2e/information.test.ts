@@ -173,7 +173,7 @@ test.describe('with no server to reach', () => {
     const starter = screen(page, 'app-tab1');
     await expect(starter.getByText('Get Started')).toBeVisible();
     await expect(starter.getByText('Welcome to Ionic')).toBeVisible();
-    await expect(starter.getByText(/has been created/)).toBeVisible();
+    await expect(starter.getByText(/is up and running/)).toBeVisible();
 
     // The picture is cut at 35 % of the screen height, not squeezed.
     const picture = starter.locator('ion-card img');

@@ -9,6 +9,15 @@ interface Resource {
   readonly href: string;
 }
 
+interface StarterMenu {
+  readonly menuId?: string;
+  readonly side: 'start' | 'end';
+  readonly type?: 'push';
+  readonly colour: string;
+  readonly title: string;
+  readonly cssClass?: string;
+}
+
 @Component({
   selector: 'app-tab1',
   standalone: false,
@@ -21,6 +30,13 @@ export class Tab1Page {
     { icon: 'build', label: 'Scaffold Out Your App', href: 'https://ionicframework.com/docs/building/scaffolding' },
     { icon: 'grid', label: 'Change Your App Layout', href: 'https://ionicframework.com/docs/layout/structure' },
     { icon: 'color-fill', label: 'Theme Your App', href: 'https://ionicframework.com/docs/theming/basics' },
+  ];
+
+  // Nothing opens these menus; they show what the toolkit's side menus look like.
+  readonly menus: readonly StarterMenu[] = [
+    { menuId: 'first', side: 'start', colour: 'primary', title: 'Start Menu' },
+    { menuId: 'custom', side: 'start', colour: 'tertiary', title: 'Custom Menu', cssClass: 'custom-menu' },
+    { side: 'end', type: 'push', colour: 'danger', title: 'End Menu' },
   ];
 
   // Placeholders: the side menus have five items each and nothing opens them.
