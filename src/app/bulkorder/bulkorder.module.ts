@@ -13,12 +13,15 @@ import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
+import { ContactFieldsComponent } from '../forms/contact-fields.component';
+
 import { BulkorderComponent } from './bulkorder.component';
 
 @NgModule({
   imports: [
     RouterModule.forChild([{ path: '', component: BulkorderComponent }]),
     ReactiveFormsModule,
+    ContactFieldsComponent,
     IonHeader,
     IonToolbar,
     IonTitle,

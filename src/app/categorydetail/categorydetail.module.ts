@@ -3,12 +3,13 @@ import { ReactiveFormsModule } from '@angular/forms';
 import { RouterModule } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
+
+import { ContactFieldsComponent } from '../forms/contact-fields.component';
 
 import { CategorydetailComponent } from './categorydetail.component';
 
@@ -16,10 +17,10 @@ import { CategorydetailComponent } from './categorydetail.component';
   imports: [
     RouterModule.forChild([{ path: '', component: CategorydetailComponent }]),
     ReactiveFormsModule,
+    ContactFieldsComponent,
     IonContent,
     IonList,
     IonItem,
-    IonInput,
     IonSelect,
     IonSelectOption,
     IonTextarea,

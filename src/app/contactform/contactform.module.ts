@@ -7,7 +7,6 @@ import { IonFab } from '@ionic/angular/ion-fab';
 import { IonFabButton } from '@ionic/angular/ion-fab-button';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonSelect } from '@ionic/angular/ion-select';
@@ -18,6 +17,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { camera, trash } from 'ionicons/icons';
 
+import { ContactFieldsComponent } from '../forms/contact-fields.component';
 import { ContactformComponent } from './contactform.component';
 
 addIcons({ camera, trash });
@@ -26,13 +26,13 @@ addIcons({ camera, trash });
   imports: [
     RouterModule.forChild([{ path: '', component: ContactformComponent }]),
     ReactiveFormsModule,
+    ContactFieldsComponent,
     IonHeader,
     IonToolbar,
     IonTitle,
     IonContent,
     IonList,
     IonItem,
-    IonInput,
     IonSelect,
     IonSelectOption,
     IonThumbnail,

@@ -1,0 +1,34 @@
+import { Component } from '@angular/core';
+import { ControlContainer, FormGroupDirective, ReactiveFormsModule } from '@angular/forms';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+
+/** The customer's contact fields, alike on every form that has them: same keys, labels and placeholders. */
+export const CONTACT_FIELDS = [
+  { key: 'name', label: 'Name*', placeholder: 'First name' },
+  { key: 'phoneNo', label: 'phoneNo*', placeholder: 'phone No' },
+  { key: 'city', label: 'city*', placeholder: 'City' },
+  { key: 'pincode', label: 'Pincode*', placeholder: 'pincode' },
+] as const;
+
+/**
+ * The four contact inputs as list items, bound to the controls of the same names in the
+ * enclosing form (`[formGroup]`), which owns their values and validators.
+ */
+@Component({
+  selector: 'app-contact-fields',
+  imports: [ReactiveFormsModule, IonItem, IonInput],
+  // Lets `formControlName` here find the form of the screen that hosts this component.
+  viewProviders: [{ provide: ControlContainer, useExisting: FormGroupDirective }],
+  host: { style: 'display: contents' },
+  template: `
+    @for (field of fields; track field.key) {
+      <ion-item>
+        <ion-input type="text" labelPlacement="floating" [label]="field.label" [placeholder]="field.placeholder" [formControlName]="field.key"></ion-input>
+      </ion-item>
+    }
+  `,
+})
+export class ContactFieldsComponent {
+  readonly fields = CONTACT_FIELDS;
+}
