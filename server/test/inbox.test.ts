@@ -32,6 +32,18 @@ describe('the inbox for the service team', () => {
     expect(inboxReport(server.dataDir, 1)).not.toContain('Tied Order');
   });
 
+  it('shows control characters a client sent as escapes, so they cannot drive the terminal', async () => {
+    const escape = '\u001b[2J\u001b]0;owned\u0007';
+    await server.app.inject({ method: 'POST', url: '/wrp/addbulkorder', payload: { [`k${escape}`]: `v${escape}\u009b31m` } });
+    await upload(orderParts({ name: `Eve${escape}`, city: 'C\u009b2J' }, `e${escape}.jpeg`, 'e-2.jpeg', jpegBytes(5)));
+    await upload(backImageParts(`lost${escape}.jpeg`, jpegBytes(6)));
+
+    const report = inboxReport(server.dataDir, 20);
+    expect(report).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f]/);
+    expect(report).toContain('Eve\\u001b[2J\\u001b]0;owned\\u0007');
+    expect(report).toContain('C\\u009b2J');
+  });
+
   it('says so when nothing has been received', () => {
     expect(inboxReport(`${server.root}/empty`, 20)).toMatch(/nothing received yet/);
   });

@@ -32,6 +32,14 @@ interface WaitingRow {
   photo_file: string;
 }
 
+// What a client sent could hold terminal escape sequences that would recolour, hide or rewrite
+// the service team's screen; control characters are therefore shown as \u escapes.
+const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f]/g;
+
+function printable(value: unknown): string {
+  return String(value).replace(CONTROL_CHARACTERS, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+}
+
 /** Opens the store read-only, so it is safe next to a running server. */
 export function inboxReport(dataDir: string, count: number): string {
   const dbFile = join(dataDir, 'tessaly.db');
@@ -45,7 +53,7 @@ export function inboxReport(dataDir: string, count: number): string {
     for (const e of enquiries) {
       out.push(`  #${e.id} ${e.received_at} ${e.kind === 'bulk' ? 'bulk order' : 'category enquiry'}`);
       for (const [key, value] of Object.entries(JSON.parse(e.body) as Record<string, unknown>)) {
-        out.push(`      ${key}: ${JSON.stringify(value)}`);
+        out.push(`      ${printable(key)}: ${printable(JSON.stringify(value))}`);
       }
     }
     const orders = db
@@ -56,17 +64,20 @@ export function inboxReport(dataDir: string, count: number): string {
       .all(count) as OrderRow[];
     out.push('', `Service requests (latest ${orders.length} of ${db.prepare('SELECT count(*) FROM service_orders').pluck().get()}):`);
     for (const o of orders) {
-      out.push(`  #${o.id} ${o.received_at} ${o.name} (${o.phoneNo}), ${o.city} ${o.pincode}`);
-      out.push(`      clock type ${o.clockType}, sub-type ${o.clockSubType}, brand ${o.brandId}, problem ${o.problemId}`);
-      out.push(`      photo:      ${join(photos, o.photo_file)}  (sent as ${o.image2})`);
-      out.push(o.back_photo ? `      back image: ${join(photos, o.back_photo)}  (sent as ${o.image1})` : `      back image: not received yet (awaited as ${o.image1})`);
+      const [name, phoneNo, city, pincode] = [o.name, o.phoneNo, o.city, o.pincode].map(printable);
+      const [clockType, clockSubType, brandId, problemId] = [o.clockType, o.clockSubType, o.brandId, o.problemId].map(printable);
+      const [image1, image2] = [o.image1, o.image2].map(printable);
+      out.push(`  #${o.id} ${o.received_at} ${name} (${phoneNo}), ${city} ${pincode}`);
+      out.push(`      clock type ${clockType}, sub-type ${clockSubType}, brand ${brandId}, problem ${problemId}`);
+      out.push(`      photo:      ${join(photos, o.photo_file)}  (sent as ${image2})`);
+      out.push(o.back_photo ? `      back image: ${join(photos, o.back_photo)}  (sent as ${image1})` : `      back image: not received yet (awaited as ${image1})`);
     }
     const waiting = db
       .prepare('SELECT * FROM back_images WHERE order_id IS NULL ORDER BY id DESC LIMIT ?')
       .all(count) as WaitingRow[];
     if (waiting.length) {
       out.push('', 'Back images waiting for their order:');
-      for (const w of waiting) out.push(`  #${w.id} ${w.received_at} ${w.client_name}: ${join(photos, w.photo_file)}`);
+      for (const w of waiting) out.push(`  #${w.id} ${w.received_at} ${printable(w.client_name)}: ${join(photos, w.photo_file)}`);
     }
     return out.join('\n');
   } finally {
