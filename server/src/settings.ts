@@ -1,4 +1,4 @@
-import { resolve } from 'node:path';
+import { resolve, sep } from 'node:path';
 
 /** Every setting of the service server, read from the environment once at start. */
 export interface Settings {
@@ -47,14 +47,20 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (headersTimeoutMs > requestTimeoutMs) {
     problems.push(`TESSALY_HEADERS_TIMEOUT_MS (${headersTimeoutMs}) must not be longer than TESSALY_REQUEST_TIMEOUT_MS (${requestTimeoutMs})`);
   }
+  const dataDir = resolve(env['TESSALY_DATA_DIR'] ?? './data');
+  const wwwDir = resolve(env['TESSALY_WWW_DIR'] ?? './www');
+  // Everything under the app's folder is served to anyone: customers' photos must never be there.
+  if (dataDir === wwwDir || dataDir.startsWith(wwwDir + sep)) {
+    problems.push(`TESSALY_DATA_DIR (${dataDir}) must not lie inside TESSALY_WWW_DIR (${wwwDir}), which is served publicly`);
+  }
   if (problems.length) throw new SettingsError(problems.join('\n'));
   return {
     port,
     host,
-    dataDir: resolve(env['TESSALY_DATA_DIR'] ?? './data'),
+    dataDir,
     corsOrigins,
     publicUrl,
-    wwwDir: resolve(env['TESSALY_WWW_DIR'] ?? './www'),
+    wwwDir,
     logRequests: env['TESSALY_LOG_REQUESTS'] !== 'off',
     requestTimeoutMs,
     headersTimeoutMs,

@@ -79,3 +79,17 @@ describe('stored photos and the data directory', () => {
     expect(readFileSync(join(server.dataDir, 'photos', name)).equals(photo)).toBe(true);
   }, 60_000);
 });
+
+describe('the data directory and the served app folder', () => {
+  it.each([
+    ['/srv/www', '/srv/www/data', false],
+    ['/srv/www', '/srv/www', false],
+    ['/srv/www', '/srv/www-data', true],
+    ['/srv/www', '/srv/data', true],
+  ])('app folder %s with data in %s is accepted: %s', async (www, data, accepted) => {
+    const { readSettings } = await import('../src/settings');
+    const read = () => readSettings({ TESSALY_WWW_DIR: www, TESSALY_DATA_DIR: data });
+    if (accepted) expect(read).not.toThrow();
+    else expect(read).toThrow(/must not lie inside TESSALY_WWW_DIR/);
+  });
+});
