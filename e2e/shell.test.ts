@@ -198,3 +198,29 @@ test('the named colours are the app theme, not the toolkit defaults', async ({ p
   const submit = shownScreen(page, 'app-help').getByRole('button', { name: 'Submit' });
   await expect(submit).toHaveCSS('background-color', 'rgb(56, 128, 255)');
 });
+
+test('after the first screen every screen module arrives in the background, without creating its screen', async ({
+  page,
+  context,
+}) => {
+  const requested: string[] = [];
+  page.on('request', (r) => requested.push(new URL(r.url()).pathname));
+  await page.goto('/');
+  await expect(shownScreen(page, 'app-tab3')).toBeVisible();
+  await page.waitForLoadState('networkidle');
+  // Loaded, not created: the Request screen would have asked for its choice lists.
+  expect(requested).not.toContain('/wrp/homepageresources');
+  await expect(page.locator('app-contactform, app-bulkorder, app-aboutus')).toHaveCount(0);
+
+  // With the network gone, every screen still opens: its code came with the background loading.
+  await context.setOffline(true);
+  for (const tab of TABS.slice(1)) {
+    await page.getByRole('tab', { name: tab.label }).click();
+    await expect(shownScreen(page, tab.screen)).toBeVisible();
+  }
+  for (const entry of MORE_ENTRIES) {
+    await page.getByRole('tab', { name: 'More' }).click();
+    await page.getByText(entry.label, { exact: true }).click();
+    await expect(shownScreen(page, entry.screen)).toBeVisible();
+  }
+});
