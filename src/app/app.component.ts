@@ -1,6 +1,7 @@
 import { Component, inject } from '@angular/core';
 import { Platform } from '@ionic/angular/platform';
 
+import { removeFirstViewWhenDrawn } from './first-view';
 import { SystemBarsService } from './platform/system-bars.service';
 
 @Component({
@@ -13,6 +14,7 @@ export class AppComponent {
   private readonly systemBars = inject(SystemBarsService);
 
   constructor() {
+    removeFirstViewWhenDrawn();
     this.initializeApp();
   }
 
