@@ -13,7 +13,7 @@ const routes: Routes = [
 ];
 
 @NgModule({
-  imports: [RouterModule.forRoot(routes, { preloadingStrategy: PreloadAllModulesAfterFirstPaint })],
+  imports: [RouterModule.forRoot(routes, { preloadingStrategy: PreloadAllModulesAfterFirstPaint, initialNavigation: 'disabled' })],
   exports: [RouterModule],
 })
 export class AppRoutingModule {
@@ -28,5 +28,8 @@ export class AppRoutingModule {
       }
       if (router.navigated) subscription.unsubscribe();
     });
+    // The first navigation (tab shell and first screen) runs in a task after the one that starts
+    // the app, as the router would start it itself, only not in the same long task.
+    setTimeout(() => router.initialNavigation());
   }
 }
