@@ -7,6 +7,7 @@ import {
   idsMatch,
   listMember,
   offersSubTypes,
+  subTypeChoice,
   subTypesOf,
 } from './reference';
 
@@ -84,6 +85,14 @@ describe('sub-type rule', () => {
   it('finds the sub-types of other ids too; whether they are offered is offersSubTypes', () => {
     expect(subTypesOf(3, subTypes).map((s) => s.id)).toEqual([13]);
     expect(subTypesOf('9', subTypes)).toEqual([]);
+  });
+
+  it('as a choice on a form: hidden with no options for other ids, even with sub-types of their own', () => {
+    const answer = { clockSubTypes: subTypes };
+    expect(subTypeChoice(1, answer)).toEqual({ show: true, options: [subTypes[0], subTypes[2], subTypes[4]] });
+    expect(subTypeChoice(3, answer)).toEqual({ show: false, options: [] });
+    // Before an answer, or with a broken one, the choice shows for "2" with nothing to pick.
+    expect(subTypeChoice('2', undefined)).toEqual({ show: true, options: [] });
   });
 });
 

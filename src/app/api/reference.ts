@@ -67,6 +67,15 @@ export function subTypesOf(chosen: unknown, clockSubTypes: readonly ClockSubType
   return clockSubTypes.filter((subType) => idsMatch(subType.watchCategoryId, chosen));
 }
 
+/**
+ * The sub-type choice for a category or clock type chosen on a form: shown with that one's
+ * sub-types from the answer for "1" and "2", hidden with no options for anything else.
+ */
+export function subTypeChoice(chosen: unknown, answer: unknown): { show: boolean; options: ClockSubType[] } {
+  if (!offersSubTypes(chosen)) return { show: false, options: [] };
+  return { show: true, options: subTypesOf(chosen, listMember<ClockSubType>(answer, 'clockSubTypes')) };
+}
+
 /** The pieces of a category's brand tags: split at every comma, nothing trimmed, empty pieces kept. */
 export function brandTagsOf(category: WatchCategory | undefined): string[] {
   const tags = category?.ClockBrandstag;

@@ -1,8 +1,6 @@
 import { Component, inject, signal } from '@angular/core';
-import { toSignal } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup } from '@angular/forms';
 import { AlertController } from '@ionic/angular/alert-controller';
-import { map } from 'rxjs';
 
 import { DataserviceService } from '../api/dataservice.service';
 import {
@@ -14,11 +12,11 @@ import {
   brandTagsOf,
   filterTaggedBrands,
   listMember,
-  offersSubTypes,
-  subTypesOf,
+  subTypeChoice,
 } from '../api/reference';
-import { ENQUIRY_THANKS } from '../categorydetail/enquiry-thanks';
+import { showEnquiryThanks } from '../forms/enquiry-thanks';
 import { filled } from '../forms/filled.validator';
+import { validitySignal } from '../forms/validity';
 import { DebugLogService } from '../platform/debug-log.service';
 
 /** The bulk order form, its keys in the order in which they are sent. */
@@ -78,9 +76,7 @@ export class BulkorderComponent {
       brandId: new FormControl<RecordId | null>(null),
       comments: new FormControl('', { nonNullable: true }),
     });
-    this.canSubmit = toSignal(this.bulkorderfrm.statusChanges.pipe(map((status) => status === 'VALID')), {
-      initialValue: this.bulkorderfrm.valid,
-    });
+    this.canSubmit = validitySignal(this.bulkorderfrm);
   }
 
   /** Fills the lists only: the customer may already be typing. */
@@ -102,13 +98,9 @@ export class BulkorderComponent {
 
   /** Changes the sub-type choice only; a sub-type picked before stays in the form. */
   ChangeClocktype(chosen: unknown): void {
-    if (offersSubTypes(chosen)) {
-      this.clocksubcategory.set(subTypesOf(chosen, listMember<ClockSubType>(this.result(), 'clockSubTypes')));
-      this.show.set(true);
-    } else {
-      this.clocksubcategory.set([]);
-      this.show.set(false);
-    }
+    const choice = subTypeChoice(chosen, this.result());
+    this.clocksubcategory.set(choice.options);
+    this.show.set(choice.show);
   }
 
   onSubmit(): void {
@@ -119,14 +111,9 @@ export class BulkorderComponent {
         this.bulkorderfrm.reset();
         // The reset empties the category choice without a change event; the sub-type choice follows it.
         this.ChangeClocktype(this.bulkorderfrm.controls.clockType.value);
-        void this.showThanks();
+        void showEnquiryThanks(this.alerts);
       },
       error: () => undefined,
     });
-  }
-
-  private async showThanks(): Promise<void> {
-    const alert = await this.alerts.create({ message: ENQUIRY_THANKS, buttons: ['OK'] });
-    await alert.present();
   }
 }

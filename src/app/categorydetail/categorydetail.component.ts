@@ -1,9 +1,7 @@
 import { Component, inject, signal } from '@angular/core';
-import { toSignal } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup } from '@angular/forms';
 import { ActivatedRoute } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
-import { map } from 'rxjs';
 
 import { DataserviceService } from '../api/dataservice.service';
 import {
@@ -19,9 +17,10 @@ import {
   listMember,
   subTypesOf,
 } from '../api/reference';
+import { showEnquiryThanks } from '../forms/enquiry-thanks';
 import { filled } from '../forms/filled.validator';
+import { validitySignal } from '../forms/validity';
 import { DebugLogService } from '../platform/debug-log.service';
-import { ENQUIRY_THANKS } from './enquiry-thanks';
 
 /** The enquiry form, its keys in the order in which they are sent. */
 export type CategoryEnquiryForm = FormGroup<{
@@ -81,9 +80,7 @@ export class CategorydetailComponent {
       problemId: new FormControl<RecordId>('', { nonNullable: true, validators: filled }),
       comments: new FormControl('', { nonNullable: true }),
     });
-    this.canSubmit = toSignal(this.catgryfrm.statusChanges.pipe(map((status) => status === 'VALID')), {
-      initialValue: this.catgryfrm.valid,
-    });
+    this.canSubmit = validitySignal(this.catgryfrm);
   }
 
   /** Fills the lists only: the customer may already be typing. */
@@ -114,14 +111,9 @@ export class CategorydetailComponent {
         this.catgryfrm.reset();
         // The reset empties the brand choice without a change event; the logo box follows it.
         this.ChangeBrandimage(this.catgryfrm.controls.brandId.value);
-        void this.showThanks();
+        void showEnquiryThanks(this.alerts);
       },
       error: () => undefined,
     });
-  }
-
-  private async showThanks(): Promise<void> {
-    const alert = await this.alerts.create({ message: ENQUIRY_THANKS, buttons: ['OK'] });
-    await alert.present();
   }
 }

@@ -1,10 +1,9 @@
 import { HttpClient } from '@angular/common/http';
 import { Component, inject, signal } from '@angular/core';
-import { toSignal } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup } from '@angular/forms';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
-import { Observable, map } from 'rxjs';
+import { Observable } from 'rxjs';
 
 import { DataserviceService } from '../api/dataservice.service';
 import {
@@ -14,10 +13,10 @@ import {
   ProblemType,
   RecordId,
   listMember,
-  offersSubTypes,
-  subTypesOf,
+  subTypeChoice,
 } from '../api/reference';
 import { filled } from '../forms/filled.validator';
+import { validitySignal } from '../forms/validity';
 import { CameraService } from '../platform/camera.service';
 import { DataFilesService, LocatedFile } from '../platform/data-files.service';
 import { DebugLogService } from '../platform/debug-log.service';
@@ -80,9 +79,7 @@ export class ContactformComponent {
     problemId: new FormControl<RecordId | null>('', filled),
   });
 
-  readonly formValid = toSignal(this.contactform.statusChanges.pipe(map((status) => status === 'VALID')), {
-    initialValue: this.contactform.valid,
-  });
+  readonly formValid = validitySignal(this.contactform);
 
   constructor() {
     this.gateway.HttpGetRequest('wrp/homepageresources').subscribe({
@@ -99,13 +96,9 @@ export class ContactformComponent {
 
   /** Runs on every change the customer makes to the clock type; the chosen sub-type stays in the form. */
   ChangeClocktype(value: unknown): void {
-    if (offersSubTypes(value)) {
-      this.clocksubcategory.set(subTypesOf(value, listMember<ClockSubType>(this.result(), 'clockSubTypes')));
-      this.show.set(true);
-    } else {
-      this.clocksubcategory.set([]);
-      this.show.set(false);
-    }
+    const choice = subTypeChoice(value, this.result());
+    this.clocksubcategory.set(choice.options);
+    this.show.set(choice.show);
   }
 
   presentToast(text: string): void {
