@@ -52,7 +52,10 @@ export async function referenceRoutes(app: FastifyInstance, options: ReferenceOp
     app.get(
       `/${path}`,
       {
+        // The bytes come compressed already, and a GET carries no body to inflate: neither of the
+        // compression plugin's per-request hooks has anything to do here.
         compress: false,
+        decompress: false,
         schema: { querystring: { type: 'object' }, response: { 200: { type: 'object' } } },
       },
       (request: FastifyRequest, reply: FastifyReply) => {
