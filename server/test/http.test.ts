@@ -32,6 +32,8 @@ describe('CORS', () => {
       }
       const get = await server.app.inject({ url: '/wrp/ClockSource', headers: { origin, 'content-type': 'application/json' } });
       expect(get.headers['access-control-allow-origin']).toBe(origin);
+      // A shared cache must keep answers for other origins and other encodings apart.
+      expect(String(get.headers['vary']).split(/,\s*/)).toEqual(expect.arrayContaining(['Origin', 'Accept-Encoding']));
     },
   );
 

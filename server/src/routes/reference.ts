@@ -59,9 +59,11 @@ export async function referenceRoutes(app: FastifyInstance, options: ReferenceOp
         schema: { querystring: { type: 'object' }, response: { 200: { type: 'object' } } },
       },
       (request: FastifyRequest, reply: FastifyReply) => {
+        // Added to what CORS may have set (Origin): a cache must tell both apart.
+        const vary = reply.getHeader('vary');
         reply
           .header('Content-Type', 'application/json; charset=utf-8')
-          .header('Vary', 'Accept-Encoding')
+          .header('Vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding')
           .header('Cache-Control', 'no-cache')
           .header('ETag', prepared.etag);
         if (request.headers['if-none-match'] === prepared.etag) return reply.code(304).send();
