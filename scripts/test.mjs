@@ -29,7 +29,7 @@ function countVitest({ code, output }) {
   totals.failed += Number(/(\d+) failed/.exec(line)?.[1] ?? 0);
 }
 
-await step('type check (app)', 'npx', ['tsc', '-p', 'tsconfig.spec.json', '--noEmit']);
+await step('type check (app)', 'npx', ['tsc', '-p', 'tsconfig.test.json', '--noEmit']);
 await step('type check (server and browser tests)', 'npx', ['tsc', '-p', 'server/tsconfig.json']);
 countVitest(await step('unit tests', 'npx', ['ng', 'test', '--watch=false', '--progress=false']));
 countVitest(await step('server tests', 'npx', ['vitest', 'run', '--config', 'server/vitest.config.ts']));
