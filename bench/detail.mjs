@@ -40,18 +40,34 @@ try {
     await new Promise((r) => setTimeout(r, 200));
   }
   chrome = await launchChrome();
-  const { lhr } = await lighthouse(`http://127.0.0.1:${port}${path}`, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] });
+  const { lhr } = await lighthouse(`http://127.0.0.1:${port}${path}`, {
+    port: chrome.port,
+    output: 'json',
+    logLevel: 'error',
+    onlyCategories: ['performance'],
+  });
   const n = (id) => Math.round(lhr.audits[id].numericValue);
-  console.log(`performance ${Math.round(lhr.categories.performance.score * 100)}, FCP ${n('first-contentful-paint')} ms, LCP ${n('largest-contentful-paint')} ms, TBT ${n('total-blocking-time')} ms`);
+  console.log(
+    `performance ${Math.round(lhr.categories.performance.score * 100)}, FCP ${n('first-contentful-paint')} ms, LCP ${n('largest-contentful-paint')} ms, TBT ${n('total-blocking-time')} ms`,
+  );
   console.log('requests (observed ms: start end, type, bytes, address):');
   for (const r of lhr.audits['network-requests'].details.items) {
-    console.log(`  ${Math.round(r.networkRequestTime)} ${Math.round(r.networkEndTime)} ${r.resourceType} ${r.transferSize} ${r.url.replace(/^http:\/\/127\.0\.0\.1:\d+/, '')}`);
+    console.log(
+      `  ${Math.round(r.networkRequestTime)} ${Math.round(r.networkEndTime)} ${r.resourceType} ${r.transferSize} ${r.url.replace(/^http:\/\/127\.0\.0\.1:\d+/, '')}`,
+    );
   }
-  for (const id of ['long-tasks', 'bootup-time', 'mainthread-work-breakdown', 'lcp-breakdown-insight', 'largest-contentful-paint-element']) {
+  for (const id of [
+    'long-tasks',
+    'bootup-time',
+    'mainthread-work-breakdown',
+    'lcp-breakdown-insight',
+    'largest-contentful-paint-element',
+  ]) {
     const audit = lhr.audits[id];
     if (!audit) continue;
     console.log(`${id}: ${audit.displayValue ?? ''}`);
-    for (const item of (audit.details?.items ?? []).slice(0, 10)) console.log(`  ${JSON.stringify(item).slice(0, 240)}`);
+    for (const item of (audit.details?.items ?? []).slice(0, 10))
+      console.log(`  ${JSON.stringify(item).slice(0, 240)}`);
   }
 } finally {
   chrome?.kill();

@@ -17,12 +17,21 @@ const CHROME_FLAGS = [
 export async function launchChrome() {
   const flags = [...CHROME_FLAGS];
   if (process.getuid?.() === 0) flags.push('--no-sandbox');
-  return chromeLauncher.launch({ chromePath: process.env.CHROME_PATH || '/usr/bin/chromium', chromeFlags: flags, logLevel: 'silent' });
+  return chromeLauncher.launch({
+    chromePath: process.env.CHROME_PATH || '/usr/bin/chromium',
+    chromeFlags: flags,
+    logLevel: 'silent',
+  });
 }
 
 /** One Lighthouse run: the figures of the table and what the accessibility audits found. */
 export async function lighthouseRun(chrome, url) {
-  const { lhr } = await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance', 'accessibility'] });
+  const { lhr } = await lighthouse(url, {
+    port: chrome.port,
+    output: 'json',
+    logLevel: 'error',
+    onlyCategories: ['performance', 'accessibility'],
+  });
   if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
   const num = (id) => lhr.audits[id]?.numericValue ?? NaN;
   const requests = lhr.audits['network-requests']?.details?.items ?? [];
@@ -33,8 +42,14 @@ export async function lighthouseRun(chrome, url) {
     lcpMs: num('largest-contentful-paint'),
     tbtMs: num('total-blocking-time'),
     cls: num('cumulative-layout-shift'),
-    lcpElement: lhr.audits['largest-contentful-paint-element']?.details?.items?.[0]?.items?.[0]?.node?.snippet ?? '',
-    requests: requests.map((r) => ({ url: r.url, type: r.resourceType, transferBytes: r.transferSize ?? 0 })),
+    lcpElement:
+      lhr.audits['largest-contentful-paint-element']?.details?.items?.[0]?.items?.[0]?.node
+        ?.snippet ?? '',
+    requests: requests.map((r) => ({
+      url: r.url,
+      type: r.resourceType,
+      transferBytes: r.transferSize ?? 0,
+    })),
     accessibilityFindings: accessibilityFindings(lhr),
   };
 }
@@ -44,7 +59,9 @@ function accessibilityFindings(lhr) {
   for (const ref of lhr.categories.accessibility.auditRefs) {
     const audit = lhr.audits[ref.id];
     if (ref.weight === 0 || audit.score === null || audit.score === 1) continue;
-    const nodes = (audit.details?.items ?? []).map((i) => i.node?.selector || i.node?.snippet).filter(Boolean);
+    const nodes = (audit.details?.items ?? [])
+      .map((i) => i.node?.selector || i.node?.snippet)
+      .filter(Boolean);
     findings.push({ id: ref.id, title: audit.title, nodes });
   }
   return findings;
@@ -61,12 +78,16 @@ export function preloadOnlyFiles(browserDir, ownPaths) {
   const source = new Map(files.map((f) => [f, readFileSync(join(browserDir, f), 'utf8')]));
   const routeChunks = new Map();
   for (const text of source.values()) {
-    for (const m of text.matchAll(/path:\s*["'`]([^"'`]*)["'`],\s*loadChildren:\s*\(\)\s*=>\s*import\(\s*["'`]\.\/([^"'`]+\.js)["'`]/g)) {
+    for (const m of text.matchAll(
+      /path:\s*["'`]([^"'`]*)["'`],\s*loadChildren:\s*\(\)\s*=>\s*import\(\s*["'`]\.\/([^"'`]+\.js)["'`]/g,
+    )) {
       routeChunks.set(m[1], m[2]);
     }
   }
   const staticImports = (file) =>
-    [...(source.get(file) ?? '').matchAll(/(?:\bfrom\s*|\bimport\s*)["'`]\.\/([^"'`]+\.js)["'`]/g)].map((m) => m[1]);
+    [
+      ...(source.get(file) ?? '').matchAll(/(?:\bfrom\s*|\bimport\s*)["'`]\.\/([^"'`]+\.js)["'`]/g),
+    ].map((m) => m[1]);
   const closure = (roots) => {
     const seen = new Set();
     const walk = (file) => {

@@ -89,7 +89,10 @@ async function measureScreen(baseUrl, screen, browserDir) {
   for (let i = 0; i < RUNS_PER_SCREEN; i++) {
     const r = await lighthouseRun(chrome, `${baseUrl}${screen.path.slice(1)}`);
     const initial = r.requests.filter(
-      (q) => (q.type === 'Script' || q.type === 'Stylesheet') && q.url.startsWith(baseUrl) && !preloadOnly.has(new URL(q.url).pathname.slice(1)),
+      (q) =>
+        (q.type === 'Script' || q.type === 'Stylesheet') &&
+        q.url.startsWith(baseUrl) &&
+        !preloadOnly.has(new URL(q.url).pathname.slice(1)),
     );
     r.initialKb = initial.reduce((sum, q) => sum + q.transferBytes, 0) / 1024;
     r.initialFiles = initial.length;
@@ -127,13 +130,19 @@ async function main() {
   const port = await freePort();
   const baseUrl = `http://127.0.0.1:${port}/`;
   const buildDir = join(workDir, 'build');
-  const build = await run('production build', 'node', ['scripts/build.mjs', buildDir], { TESSALY_SERVER_URL: baseUrl });
+  const build = await run('production build', 'node', ['scripts/build.mjs', buildDir], {
+    TESSALY_SERVER_URL: baseUrl,
+  });
   if (build.code !== 0) throw new Error('the build failed');
   const server = await startServer(port, join(buildDir, 'browser'));
 
   chrome = await launchChrome();
   const screens = [];
-  for (const screen of SCREENS) screens.push({ screen, result: await measureScreen(baseUrl, screen, join(buildDir, 'browser')) });
+  for (const screen of SCREENS)
+    screens.push({
+      screen,
+      result: await measureScreen(baseUrl, screen, join(buildDir, 'browser')),
+    });
   await chrome.kill();
   chrome = undefined;
 
@@ -145,24 +154,75 @@ async function main() {
   const rows = [];
   for (const { screen, result: r } of screens) {
     const n = screen.name;
-    rows.push([`${n}: Lighthouse performance (median of ${RUNS_PER_SCREEN})`, r.performance, `>= ${GOALS.performance}`, met(r.performance >= GOALS.performance)]);
+    rows.push([
+      `${n}: Lighthouse performance (median of ${RUNS_PER_SCREEN})`,
+      r.performance,
+      `>= ${GOALS.performance}`,
+      met(r.performance >= GOALS.performance),
+    ]);
     rows.push([`${n}: first contentful paint`, `${(r.fcpMs / 1000).toFixed(2)} s`, '', met(null)]);
-    rows.push([`${n}: largest contentful paint`, `${(r.lcpMs / 1000).toFixed(2)} s`, `<= ${GOALS.lcpMs / 1000} s`, met(r.lcpMs <= GOALS.lcpMs)]);
-    rows.push([`${n}: total blocking time`, `${Math.round(r.tbtMs)} ms`, `<= ${GOALS.tbtMs} ms`, met(r.tbtMs <= GOALS.tbtMs)]);
-    rows.push([`${n}: cumulative layout shift`, r.cls.toFixed(3), `<= ${GOALS.cls}`, met(r.cls <= GOALS.cls)]);
-    rows.push([`${n}: initial JS + CSS transferred`, `${r.initialKb.toFixed(1)} kB`, `<= ${GOALS.initialKb} kB`, met(r.initialKb <= GOALS.initialKb)]);
+    rows.push([
+      `${n}: largest contentful paint`,
+      `${(r.lcpMs / 1000).toFixed(2)} s`,
+      `<= ${GOALS.lcpMs / 1000} s`,
+      met(r.lcpMs <= GOALS.lcpMs),
+    ]);
+    rows.push([
+      `${n}: total blocking time`,
+      `${Math.round(r.tbtMs)} ms`,
+      `<= ${GOALS.tbtMs} ms`,
+      met(r.tbtMs <= GOALS.tbtMs),
+    ]);
+    rows.push([
+      `${n}: cumulative layout shift`,
+      r.cls.toFixed(3),
+      `<= ${GOALS.cls}`,
+      met(r.cls <= GOALS.cls),
+    ]);
+    rows.push([
+      `${n}: initial JS + CSS transferred`,
+      `${r.initialKb.toFixed(1)} kB`,
+      `<= ${GOALS.initialKb} kB`,
+      met(r.initialKb <= GOALS.initialKb),
+    ]);
     rows.push([`${n}: Lighthouse accessibility`, r.accessibility, '', met(null)]);
   }
   if (load) {
     const ratio = load.service.requestsPerSecond / load.bare.requestsPerSecond;
-    rows.push(['ClockSource: requests/s (service server)', Math.round(load.service.requestsPerSecond), '', met(null)]);
-    rows.push(['ClockSource: p99 latency (service server)', `${load.service.p99Ms} ms`, '', met(null)]);
-    rows.push(['Same bytes: requests/s (bare route)', Math.round(load.bare.requestsPerSecond), '', met(null)]);
+    rows.push([
+      'ClockSource: requests/s (service server)',
+      Math.round(load.service.requestsPerSecond),
+      '',
+      met(null),
+    ]);
+    rows.push([
+      'ClockSource: p99 latency (service server)',
+      `${load.service.p99Ms} ms`,
+      '',
+      met(null),
+    ]);
+    rows.push([
+      'Same bytes: requests/s (bare route)',
+      Math.round(load.bare.requestsPerSecond),
+      '',
+      met(null),
+    ]);
     rows.push(['Same bytes: p99 latency (bare route)', `${load.bare.p99Ms} ms`, '', met(null)]);
-    rows.push(['Throughput ratio (service / bare)', ratio.toFixed(2), `>= ${GOALS.throughputRatio}`, met(ratio >= GOALS.throughputRatio)]);
-    if (load.service.errors || load.bare.errors) console.log(`bench: load errors: service ${load.service.errors}, bare ${load.bare.errors}`);
+    rows.push([
+      'Throughput ratio (service / bare)',
+      ratio.toFixed(2),
+      `>= ${GOALS.throughputRatio}`,
+      met(ratio >= GOALS.throughputRatio),
+    ]);
+    if (load.service.errors || load.bare.errors)
+      console.log(`bench: load errors: service ${load.service.errors}, bare ${load.bare.errors}`);
   } else {
-    rows.push(['Throughput ratio (service / bare)', 'n/a (no wrp/ClockSource)', `>= ${GOALS.throughputRatio}`, met(null)]);
+    rows.push([
+      'Throughput ratio (service / bare)',
+      'n/a (no wrp/ClockSource)',
+      `>= ${GOALS.throughputRatio}`,
+      met(null),
+    ]);
   }
   if (memory) {
     rows.push([
@@ -172,16 +232,27 @@ async function main() {
       met(memory.growthMb <= GOALS.memoryGrowthMb),
     ]);
   } else {
-    rows.push(['Memory growth, 40 x 8 MB uploads', 'n/a (no upload route)', `<= ${GOALS.memoryGrowthMb} MB`, met(null)]);
+    rows.push([
+      'Memory growth, 40 x 8 MB uploads',
+      'n/a (no upload route)',
+      `<= ${GOALS.memoryGrowthMb} MB`,
+      met(null),
+    ]);
   }
 
   console.log('');
   for (const { screen, result: r } of screens) {
     console.log(`${screen.name}: largest contentful paint element: ${r.lcpElement || 'unknown'}`);
     if (!r.findings.length) console.log(`${screen.name}: accessibility audits found nothing`);
-    for (const f of r.findings) console.log(`${screen.name}: accessibility: ${f.title} [${f.id}]${f.nodes.length ? `: ${f.nodes.slice(0, 5).join(', ')}` : ''}`);
+    for (const f of r.findings)
+      console.log(
+        `${screen.name}: accessibility: ${f.title} [${f.id}]${f.nodes.length ? `: ${f.nodes.slice(0, 5).join(', ')}` : ''}`,
+      );
   }
-  if (memory && memory.succeeded < 40) console.log(`bench: upload statuses: first ${memory.firstStatus}, then ${memory.statuses.join(' ')}`);
+  if (memory && memory.succeeded < 40)
+    console.log(
+      `bench: upload statuses: first ${memory.firstStatus}, then ${memory.statuses.join(' ')}`,
+    );
   console.log('');
   printTable(rows);
 }

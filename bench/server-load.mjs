@@ -15,14 +15,22 @@ function cannon(url, duration) {
 async function measure(url) {
   await cannon(url, WARMUP_SECONDS);
   const r = await cannon(url, LOAD.duration);
-  return { requestsPerSecond: r.requests.average, p99Ms: r.latency.p99, errors: r.errors + r.timeouts + r.non2xx };
+  return {
+    requestsPerSecond: r.requests.average,
+    p99Ms: r.latency.p99,
+    errors: r.errors + r.timeouts + r.non2xx,
+  };
 }
 
 function startPlainServer(bodyFile, contentType) {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [new URL('./plain-server.mjs', import.meta.url).pathname, bodyFile, contentType], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
+    const child = spawn(
+      process.execPath,
+      [new URL('./plain-server.mjs', import.meta.url).pathname, bodyFile, contentType],
+      {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
     child.once('error', reject);
     child.once('exit', (code) => reject(new Error(`plain server ended early (exit ${code})`)));
     child.stdout.once('data', (chunk) => resolve({ child, port: Number(String(chunk).trim()) }));

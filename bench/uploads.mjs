@@ -11,7 +11,8 @@ const SAMPLE_EVERY_MS = 10;
 
 function memoryKb(pid) {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  const field = (name) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? NaN);
+  const field = (name) =>
+    Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? NaN);
   return { rssKb: field('VmRSS'), peakKb: field('VmHWM') };
 }
 
@@ -46,7 +47,11 @@ function orderForm(photo) {
 }
 
 async function upload(url, photo) {
-  const res = await fetch(url, { method: 'POST', body: orderForm(photo), signal: AbortSignal.timeout(UPLOAD_TIMEOUT_MS) });
+  const res = await fetch(url, {
+    method: 'POST',
+    body: orderForm(photo),
+    signal: AbortSignal.timeout(UPLOAD_TIMEOUT_MS),
+  });
   await res.arrayBuffer();
   return res.status;
 }
@@ -69,7 +74,9 @@ export async function uploadMemory(baseUrl, serverPid) {
   const started = performance.now();
   let statuses;
   try {
-    statuses = await Promise.all(Array.from({ length: CONCURRENT_UPLOADS }, () => upload(url, photo).catch(() => 0)));
+    statuses = await Promise.all(
+      Array.from({ length: CONCURRENT_UPLOADS }, () => upload(url, photo).catch(() => 0)),
+    );
   } finally {
     clearInterval(sampler);
   }

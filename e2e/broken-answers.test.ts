@@ -39,24 +39,54 @@ interface Answer {
 const json = (value: unknown): Answer => ({ body: JSON.stringify(value) });
 const eachMember = (fields: Fields, make: (fieldNames: string[], i: number) => unknown) =>
   Object.fromEntries(Object.entries(fields).map(([member, names], i) => [member, make(names, i)]));
-const allFields = (names: string[], value: (name: string, i: number) => unknown) => Object.fromEntries(names.map((n, i) => [n, value(n, i)]));
+const allFields = (names: string[], value: (name: string, i: number) => unknown) =>
+  Object.fromEntries(names.map((n, i) => [n, value(n, i)]));
 const NOT_LISTS = ['a text', 7, { 0: { id: 1 } }, null, true];
 const ODD_VALUES = [{ nested: 1 }, ['1'], true, 12.5, -1];
 
 const SHAPES: [string, (fields: Fields) => Answer][] = [
-  ['text that is not JSON', () => ({ contentType: 'text/html', body: '<html><body>Bad gateway</body></html>' })],
+  [
+    'text that is not JSON',
+    () => ({ contentType: 'text/html', body: '<html><body>Bad gateway</body></html>' }),
+  ],
   ['an empty body', () => ({ contentType: 'application/json', body: '' })],
-  ['JSON cut off', (fields) => ({ contentType: 'application/json', body: JSON.stringify(eachMember(fields, () => [])).slice(0, 12) })],
+  [
+    'JSON cut off',
+    (fields) => ({
+      contentType: 'application/json',
+      body: JSON.stringify(eachMember(fields, () => [])).slice(0, 12),
+    }),
+  ],
   ['an array', (fields) => json([eachMember(fields, () => [])])],
   ['a bare value', () => json('watchcategory')],
-  ['an object without the expected members', () => json({ error: 'maintenance', data: { watchcategory: [] } })],
-  ['members that are not lists', (fields) => json(eachMember(fields, (_names, i) => NOT_LISTS[i % NOT_LISTS.length]))],
+  [
+    'an object without the expected members',
+    () => json({ error: 'maintenance', data: { watchcategory: [] } }),
+  ],
+  [
+    'members that are not lists',
+    (fields) => json(eachMember(fields, (_names, i) => NOT_LISTS[i % NOT_LISTS.length])),
+  ],
   [
     'records that are null, missing fields or null fields',
-    (fields) => json(eachMember(fields, (names) => [null, 3, 'record', [], {}, allFields(names, () => null)])),
+    (fields) =>
+      json(
+        eachMember(fields, (names) => [null, 3, 'record', [], {}, allFields(names, () => null)]),
+      ),
   ],
-  ['fields of the wrong types', (fields) => json(eachMember(fields, (names) => [allFields(names, (_n, i) => ODD_VALUES[i % ODD_VALUES.length])]))],
-  ['a server error with a JSON body', () => ({ status: 500, contentType: 'application/json', body: '{"error":"down"}' })],
+  [
+    'fields of the wrong types',
+    (fields) =>
+      json(
+        eachMember(fields, (names) => [
+          allFields(names, (_n, i) => ODD_VALUES[i % ODD_VALUES.length]),
+        ]),
+      ),
+  ],
+  [
+    'a server error with a JSON body',
+    () => ({ status: 500, contentType: 'application/json', body: '{"error":"down"}' }),
+  ],
 ];
 
 interface Screen {
@@ -73,13 +103,34 @@ const CONTACT = ['Name*', 'phoneNo*', 'city*', 'Pincode*'];
 const READERS: Record<string, Screen[]> = {
   'wrp/ClockSource': [
     { path: '/tabs/tab3', element: 'app-tab3', text: 'Our Servicing Products' },
-    { path: '/tabs/servicingbarnds', element: 'app-servicingbrands', text: 'WE ARE EXPERTS IN SERVICING THE FOLLOWING BRANDS' },
+    {
+      path: '/tabs/servicingbarnds',
+      element: 'app-servicingbrands',
+      text: 'WE ARE EXPERTS IN SERVICING THE FOLLOWING BRANDS',
+    },
   ],
   'wrp/getallResourceofClokdetail': [
-    { path: '/tabs/detail/1', element: 'app-categorydetail', text: 'Type of problems *:', form: CONTACT },
-    { path: '/tabs/bulkorder', element: 'app-bulkorder', text: 'We under take bulk order of any brands', form: CONTACT },
+    {
+      path: '/tabs/detail/1',
+      element: 'app-categorydetail',
+      text: 'Type of problems *:',
+      form: CONTACT,
+    },
+    {
+      path: '/tabs/bulkorder',
+      element: 'app-bulkorder',
+      text: 'We under take bulk order of any brands',
+      form: CONTACT,
+    },
   ],
-  'wrp/homepageresources': [{ path: '/tabs/contactform', element: 'app-contactform', text: 'Please Select Image!', form: CONTACT }],
+  'wrp/homepageresources': [
+    {
+      path: '/tabs/contactform',
+      element: 'app-contactform',
+      text: 'Please Select Image!',
+      form: CONTACT,
+    },
+  ],
 };
 
 const TABS = [
@@ -113,13 +164,18 @@ for (const [resource, fields] of Object.entries(RESOURCES)) {
         // instead of letting them escape as uncaught page errors; they count all the same.
         const loggedErrors: string[] = [];
         page.on('console', (message) => {
-          if (message.type() === 'error' && !message.text().startsWith('Failed to load resource')) loggedErrors.push(message.text());
+          if (message.type() === 'error' && !message.text().startsWith('Failed to load resource'))
+            loggedErrors.push(message.text());
         });
         const answer = makeAnswer(fields);
         let served = 0;
         await page.route(`**/${resource}`, (route) => {
           served++;
-          return route.fulfill({ status: answer.status ?? 200, contentType: answer.contentType ?? 'application/json', body: answer.body });
+          return route.fulfill({
+            status: answer.status ?? 200,
+            contentType: answer.contentType ?? 'application/json',
+            body: answer.body,
+          });
         });
 
         for (const screen of READERS[resource]) {
@@ -136,7 +192,9 @@ for (const [resource, fields] of Object.entries(RESOURCES)) {
         await page.getByRole('tab', { name: 'Home' }).click();
         await shown(page, 'app-tab3').getByRole('button', { name: 'Request A Call Back' }).click();
         await expect(page).toHaveURL(/\/tabs\/contactform$/);
-        await expect(shown(page, 'app-contactform').getByText('Please Select Image!')).toBeVisible();
+        await expect(
+          shown(page, 'app-contactform').getByText('Please Select Image!'),
+        ).toBeVisible();
         expect(loggedErrors).toEqual([]);
       });
     }

@@ -40,7 +40,8 @@ function choice(page: Page, label: string): Locator {
   return page.locator(`ion-select[label="${label}"]`);
 }
 
-const field = (page: Page, label: string) => page.getByRole('textbox', { name: label, exact: true });
+const field = (page: Page, label: string) =>
+  page.getByRole('textbox', { name: label, exact: true });
 const comments = (page: Page) => page.getByRole('textbox', { name: 'Comments' });
 const pieces = (page: Page) => page.getByRole('spinbutton', { name: 'No. of pieces*' });
 
@@ -61,8 +62,13 @@ async function dismissThanks(page: Page): Promise<void> {
 }
 
 test.describe('Home', () => {
-  test("shows the server's categories in its order and opens a tile's enquiry", async ({ page, request }) => {
-    const answer = (await (await request.get('/wrp/ClockSource')).json()) as { watchcategory: Category[] };
+  test("shows the server's categories in its order and opens a tile's enquiry", async ({
+    page,
+    request,
+  }) => {
+    const answer = (await (await request.get('/wrp/ClockSource')).json()) as {
+      watchcategory: Category[];
+    };
     expect(answer.watchcategory.length).toBeGreaterThan(1);
 
     await page.goto('/tabs/tab3');
@@ -93,11 +99,18 @@ test.describe('Home', () => {
     await page.goto('/tabs/tab3');
     await page.getByRole('button', { name: 'Request A Call Back' }).click();
     await expect(page).toHaveURL(/\/tabs\/contactform$/);
-    await expect(page.getByRole('tab', { name: 'Request' })).toHaveAttribute('aria-selected', 'true');
+    await expect(page.getByRole('tab', { name: 'Request' })).toHaveAttribute(
+      'aria-selected',
+      'true',
+    );
   });
 
-  test('a failed request leaves an empty grid under a working banner that does not move', async ({ page }) => {
-    await page.route('**/wrp/ClockSource', (route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"down"}' }));
+  test('a failed request leaves an empty grid under a working banner that does not move', async ({
+    page,
+  }) => {
+    await page.route('**/wrp/ClockSource', (route) =>
+      route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"down"}' }),
+    );
     await page.goto('/tabs/tab3');
     const banner = page.locator('.banner');
     await expect(page.getByText('Having Trouble with your watch')).toBeVisible();
@@ -128,7 +141,9 @@ test.describe('Home', () => {
 });
 
 test.describe('Category enquiry', () => {
-  test('a sent enquiry is stored as the form held it; the form starts empty and can be sent again', async ({ page }) => {
+  test('a sent enquiry is stored as the form held it; the form starts empty and can be sent again', async ({
+    page,
+  }) => {
     const name = uniqueName('Ada');
     await page.goto('/tabs/detail/1');
     await expect(page.getByRole('heading', { name: 'Wrist Watches' })).toBeVisible();
@@ -157,7 +172,8 @@ test.describe('Category enquiry', () => {
       }),
     ]);
 
-    for (const label of ['Name*', 'phoneNo*', 'city*', 'Pincode*']) await expect(field(page, label)).toHaveValue('');
+    for (const label of ['Name*', 'phoneNo*', 'city*', 'Pincode*'])
+      await expect(field(page, label)).toHaveValue('');
     await expect(comments(page)).toHaveValue('');
     await expect(submit(page)).toBeDisabled();
 
@@ -188,7 +204,9 @@ test.describe('Category enquiry', () => {
     { path: '01', heading: 'Wrist Watches', subTypes: false },
     { path: '3', heading: 'Pocket Watches', subTypes: false },
   ]) {
-    test(`the path parameter "${path}" shows ${heading} ${subTypes ? 'with' : 'without'} the sub-type choice`, async ({ page }) => {
+    test(`the path parameter "${path}" shows ${heading} ${subTypes ? 'with' : 'without'} the sub-type choice`, async ({
+      page,
+    }) => {
       await page.goto(`/tabs/detail/${path}`);
       await expect(page.getByRole('heading', { name: heading })).toBeVisible();
       await expect(choice(page, 'Sub Category Type *')).toHaveCount(subTypes ? 1 : 0);
@@ -201,7 +219,9 @@ test.describe('Category enquiry', () => {
     await page.route('**/wrp/getallResourceofClokdetail', (route) =>
       route.fulfill({
         json: {
-          watchcategory: [{ id: 5, name: 'Ship clocks', src: logo('navy'), ClockBrandstag: '2,1,2' }],
+          watchcategory: [
+            { id: 5, name: 'Ship clocks', src: logo('navy'), ClockBrandstag: '2,1,2' },
+          ],
           watchbarnds: [
             { id: 1, BrandName: 'Tollard', src: logo('red') },
             { id: 2, BrandName: 'Wenmoor', src: logo('green') },
@@ -233,7 +253,9 @@ test.describe('Category enquiry', () => {
     { status: 500, contentType: 'application/json', body: '{"error":"down"}' },
     { status: 200, contentType: 'text/plain', body: 'Success' },
   ]) {
-    test(`a send answered ${answer.status} "${answer.body}" shows nothing, keeps the form and sends again`, async ({ page }) => {
+    test(`a send answered ${answer.status} "${answer.body}" shows nothing, keeps the form and sends again`, async ({
+      page,
+    }) => {
       let posts = 0;
       await page.route('**/wrp/addcontactdetails', (route) => {
         posts += 1;
@@ -257,7 +279,9 @@ test.describe('Category enquiry', () => {
 });
 
 test.describe('Bulk order', () => {
-  test('is sent with ordertype "Bulk"; a sub-type chosen before another category is still sent', async ({ page }) => {
+  test('is sent with ordertype "Bulk"; a sub-type chosen before another category is still sent', async ({
+    page,
+  }) => {
     const name = uniqueName('Cy');
     await page.goto('/tabs/bulkorder');
     await expect(page.getByText('We under take bulk order of any brands')).toBeVisible();
@@ -294,18 +318,25 @@ test.describe('Bulk order', () => {
     await expect(submit(page)).toBeDisabled();
   });
 
-  test("offers the first category's brands whatever category is chosen", async ({ page, request }) => {
+  test("offers the first category's brands whatever category is chosen", async ({
+    page,
+    request,
+  }) => {
     const answer = (await (await request.get('/wrp/getallResourceofClokdetail')).json()) as {
       watchcategory: Category[];
       watchbarnds: Brand[];
     };
     const tags = (answer.watchcategory[0].ClockBrandstag ?? '').split(',');
-    const expected = answer.watchbarnds.filter((b) => tags.includes(String(b.id))).map((b) => b.BrandName);
+    const expected = answer.watchbarnds
+      .filter((b) => tags.includes(String(b.id)))
+      .map((b) => b.BrandName);
 
     await page.goto('/tabs/bulkorder');
     await choose(page, 'Category * :', answer.watchcategory[2].name);
     await choice(page, 'Brand:').click();
-    await expect(page.locator('ion-popover.select-popover').getByRole('radio')).toHaveText(expected);
+    await expect(page.locator('ion-popover.select-popover').getByRole('radio')).toHaveText(
+      expected,
+    );
   });
 
   test('a send answered 500 shows nothing, keeps the form and sends again', async ({ page }) => {
@@ -330,22 +361,33 @@ test.describe('Bulk order', () => {
 
 test.describe('Servicing brands', () => {
   test('shows every brand of the answer', async ({ page, request }) => {
-    const answer = (await (await request.get('/wrp/ClockSource')).json()) as { watchbarnds: Brand[] };
+    const answer = (await (await request.get('/wrp/ClockSource')).json()) as {
+      watchbarnds: Brand[];
+    };
     await page.goto('/tabs/servicingbarnds');
     await expect(page.getByText('WE ARE EXPERTS IN SERVICING THE FOLLOWING BRANDS')).toBeVisible();
     const logos = page.getByTestId('logo-gallery').locator('img');
     await expect(logos).toHaveCount(answer.watchbarnds.length);
-    expect(await logos.evaluateAll((imgs) => imgs.map((i) => i.getAttribute('src')))).toEqual(answer.watchbarnds.map((b) => b.src));
+    expect(await logos.evaluateAll((imgs) => imgs.map((i) => i.getAttribute('src')))).toEqual(
+      answer.watchbarnds.map((b) => b.src),
+    );
   });
 
-  test('a logo that fails to load shows no text and leaves the others alone', async ({ page, baseURL }) => {
+  test('a logo that fails to load shows no text and leaves the others alone', async ({
+    page,
+    baseURL,
+  }) => {
     await page.route('**/wrp/ClockSource', (route) =>
       route.fulfill({
         json: {
           watchcategory: [],
           watchbarnds: [
             { id: 1, BrandName: 'Missing', src: `${baseURL}/pictures/no-such-logo.svg` },
-            { id: 2, BrandName: 'Drawn', src: `data:image/svg+xml,${encodeURIComponent('<svg xmlns="http://www.w3.org/2000/svg" width="40" height="40"><circle cx="20" cy="20" r="18"/></svg>')}` },
+            {
+              id: 2,
+              BrandName: 'Drawn',
+              src: `data:image/svg+xml,${encodeURIComponent('<svg xmlns="http://www.w3.org/2000/svg" width="40" height="40"><circle cx="20" cy="20" r="18"/></svg>')}`,
+            },
           ],
         },
       }),
@@ -354,7 +396,13 @@ test.describe('Servicing brands', () => {
     const gallery = page.getByTestId('logo-gallery');
     const logos = gallery.locator('img');
     await expect(logos).toHaveCount(2);
-    await expect.poll(() => logos.evaluateAll((imgs) => (imgs as HTMLImageElement[]).map((i) => i.complete && i.naturalWidth > 0))).toEqual([false, true]);
+    await expect
+      .poll(() =>
+        logos.evaluateAll((imgs) =>
+          (imgs as HTMLImageElement[]).map((i) => i.complete && i.naturalWidth > 0),
+        ),
+      )
+      .toEqual([false, true]);
     await expect(gallery).toHaveText('');
     expect(await gallery.innerText()).toBe('');
   });

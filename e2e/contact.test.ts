@@ -1,6 +1,13 @@
 import type { Page } from '@playwright/test';
 
-import { mapsRecord, moveMapCentre, raiseTilesLoaded, result, serveFakeMaps, setGeocoderAnswer } from './maps';
+import {
+  mapsRecord,
+  moveMapCentre,
+  raiseTilesLoaded,
+  result,
+  serveFakeMaps,
+  setGeocoderAnswer,
+} from './maps';
 import { expect, test } from './test';
 
 const HERE = { latitude: 12.9716, longitude: 77.5946 };
@@ -53,7 +60,9 @@ test.describe('with the position known and the map library served', () => {
 
   test.beforeEach(async ({ page }) => serveFakeMaps(page));
 
-  test('first opening asks the position once and the geocoder twice for it, with a road map at zoom 15', async ({ page }) => {
+  test('first opening asks the position once and the geocoder twice for it, with a road map at zoom 15', async ({
+    page,
+  }) => {
     const watch = await watchPage(page);
     await openContact(page, () => setGeocoderAnswer(page, '*', { results: [STREET] }));
 
@@ -62,7 +71,16 @@ test.describe('with the position known and the map library served', () => {
     await expect.poll(async () => (await mapsRecord(page)).geocodeRequests.length).toBe(2);
 
     const record = await mapsRecord(page);
-    expect(record.maps).toEqual([{ element: 'map', options: { center: { lat: HERE.latitude, lng: HERE.longitude }, zoom: 15, mapTypeId: 'roadmap' } }]);
+    expect(record.maps).toEqual([
+      {
+        element: 'map',
+        options: {
+          center: { lat: HERE.latitude, lng: HERE.longitude },
+          zoom: 15,
+          mapTypeId: 'roadmap',
+        },
+      },
+    ]);
     const asked = { lat: HERE.latitude, lng: HERE.longitude, language: 'en-GB' };
     expect(record.geocodeRequests).toEqual([asked, asked]);
     expect(await watch.positionRequests()).toBe(1);
@@ -82,7 +100,11 @@ test.describe('with the position known and the map library served', () => {
       { results: [result(['country', 'a'], ['postal_code', 'c'], ['locality', 'd']), STREET] },
       'd, c, a',
     ],
-    ['an empty line for a result without text', { results: [result(['country', ''], ['route', '']), STREET] }, ''],
+    [
+      'an empty line for a result without text',
+      { results: [result(['country', ''], ['route', '']), STREET] },
+      '',
+    ],
     ['the fallback when the geocoder fails', { error: 'REQUEST_DENIED' }, 'Address Not Available!'],
     ['the fallback when nothing is found', { error: 'ZERO_RESULTS' }, 'Address Not Available!'],
   ];
@@ -90,17 +112,23 @@ test.describe('with the position known and the map library served', () => {
     test(`the address line shows ${name}`, async ({ page }) => {
       const watch = await watchPage(page);
       await openContact(page, () => setGeocoderAnswer(page, HERE_KEY, answer));
-      await expect.poll(() => watch.debugLines.filter((l) => l.startsWith('getAddressFromCoords ')).length).toBe(1);
+      await expect
+        .poll(() => watch.debugLines.filter((l) => l.startsWith('getAddressFromCoords ')).length)
+        .toBe(1);
       await expect(addressLine(page)).toHaveText(line);
       await expect(mapArea(page).getByRole('img', { name: 'Map' })).toBeVisible();
     });
   }
 
-  test('moving the map and letting its tiles load changes the line; leaving the tab and coming back asks nothing again', async ({ page }) => {
+  test('moving the map and letting its tiles load changes the line; leaving the tab and coming back asks nothing again', async ({
+    page,
+  }) => {
     const watch = await watchPage(page);
     await openContact(page, async () => {
       await setGeocoderAnswer(page, HERE_KEY, { results: [STREET] });
-      await setGeocoderAnswer(page, '13.0100,77.6400', { results: [result(['route', 'Lake Road'], ['locality', 'Hebbal'])] });
+      await setGeocoderAnswer(page, '13.0100,77.6400', {
+        results: [result(['route', 'Lake Road'], ['locality', 'Hebbal'])],
+      });
     });
     await expect(addressLine(page)).toHaveText(STREET_LINE);
 
@@ -120,7 +148,9 @@ test.describe('with the position known and the map library served', () => {
     expect(await watch.positionRequests()).toBe(1);
   });
 
-  test('the card shows the company and its numbers, each dialling the number as written', async ({ page }) => {
+  test('the card shows the company and its numbers, each dialling the number as written', async ({
+    page,
+  }) => {
     await openContact(page);
     const card = page.locator('app-tab2 ion-header ion-card');
     await expect(card.getByText('Ombrin Services Private Limited')).toBeVisible();
@@ -134,7 +164,9 @@ test.describe('with the position known and the map library served', () => {
 
     // The card stays where it is while the map area scrolls under the title bar.
     const top = (await card.boundingBox())?.y;
-    await page.locator('app-tab2 ion-content').evaluate(async (content: any) => content.scrollToBottom(0));
+    await page
+      .locator('app-tab2 ion-content')
+      .evaluate(async (content: any) => content.scrollToBottom(0));
     await expect(addressLine(page)).toBeInViewport();
     expect((await card.boundingBox())?.y).toBe(top);
   });
@@ -142,12 +174,16 @@ test.describe('with the position known and the map library served', () => {
 
 const noMessage = (page: Page) => expect(page.locator('ion-alert, ion-toast')).toHaveCount(0);
 
-test('with the position refused: no map, no line, no message, and the position is not asked again', async ({ page }) => {
+test('with the position refused: no map, no line, no message, and the position is not asked again', async ({
+  page,
+}) => {
   await serveFakeMaps(page);
   const watch = await watchPage(page);
   await openContact(page, () => setGeocoderAnswer(page, '*', { results: [STREET] }));
 
-  await expect.poll(() => watch.debugLines.some((l) => l.startsWith('Error getting location'))).toBe(true);
+  await expect
+    .poll(() => watch.debugLines.some((l) => l.startsWith('Error getting location')))
+    .toBe(true);
   await expect(mapArea(page)).toBeEmpty();
   await expect(addressLine(page)).toHaveText('');
   await noMessage(page);
@@ -166,7 +202,9 @@ test.describe('without the map library', () => {
     const watch = await watchPage(page);
     await openContact(page);
 
-    await expect.poll(() => watch.debugLines.some((l) => l.startsWith('Error getting location'))).toBe(true);
+    await expect
+      .poll(() => watch.debugLines.some((l) => l.startsWith('Error getting location')))
+      .toBe(true);
     expect(watch.debugLines.filter((l) => l.startsWith('getAddressFromCoords'))).toEqual([]);
     await expect(mapArea(page)).toBeEmpty();
     await expect(addressLine(page)).toHaveText('');

@@ -21,7 +21,9 @@ test.describe('before the app has started', () => {
     { path: '/tabs/aboutus', screen: null, title: null, banner: false },
   ];
   for (const c of CASES) {
-    test(`${c.path} shows ${c.banner ? "Home's banner" : 'no banner'} under the title ${c.title ?? '(none)'}`, async ({ page }) => {
+    test(`${c.path} shows ${c.banner ? "Home's banner" : 'no banner'} under the title ${c.title ?? '(none)'}`, async ({
+      page,
+    }) => {
       await withoutAppScripts(page);
       await page.goto(c.path);
       await expect(firstView(page)).toBeVisible();
@@ -29,8 +31,10 @@ test.describe('before the app has started', () => {
       await expect(firstView(page)).toHaveAttribute('aria-hidden', 'true');
       if (c.screen) await expect(firstView(page)).toHaveAttribute('data-screen', c.screen);
       else await expect(firstView(page)).not.toHaveAttribute('data-screen', /./);
-      if (c.title) await expect(firstView(page).locator('.fv-title')).toHaveAttribute('data-title', c.title);
-      else await expect(firstView(page).locator('.fv-title')).not.toHaveAttribute('data-title', /./);
+      if (c.title)
+        await expect(firstView(page).locator('.fv-title')).toHaveAttribute('data-title', c.title);
+      else
+        await expect(firstView(page).locator('.fv-title')).not.toHaveAttribute('data-title', /./);
       if (c.banner) await expect(firstView(page).locator('.fv-banner')).toBeVisible();
       else await expect(firstView(page).locator('.fv-banner')).toBeHidden();
     });
@@ -47,7 +51,9 @@ test.describe('once the app is up', () => {
       await expect(page.locator(`${screen}:not(.ion-page-hidden)`)).toBeVisible();
       await expect(firstView(page)).toHaveCount(0);
       // The texts were generated content: the page holds each of them once, in the app.
-      await expect(page.getByText('Request A Call Back')).toHaveCount(path === '/tabs/tab3' ? 1 : 0);
+      await expect(page.getByText('Request A Call Back')).toHaveCount(
+        path === '/tabs/tab3' ? 1 : 0,
+      );
     });
   }
 

@@ -33,7 +33,9 @@ test.describe('with no server to reach', () => {
     asked = await serverOffline(page);
   });
 
-  test('About us shows its paragraphs, its three drawings and the closing rule', async ({ page }) => {
+  test('About us shows its paragraphs, its three drawings and the closing rule', async ({
+    page,
+  }) => {
     await page.goto('/tabs/aboutus');
     const about = screen(page, 'app-aboutus');
     await expect(about.getByText('About us', { exact: true })).toBeVisible();
@@ -48,12 +50,20 @@ test.describe('with no server to reach', () => {
     await expect(pictures).toHaveCount(3);
     for (const picture of await pictures.all()) {
       await picture.scrollIntoViewIfNeeded();
-      await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
+      await expect
+        .poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+        .toBeGreaterThan(0);
     }
-    expect(await paragraphStyle(page, 'app-aboutus')).toEqual({ fontSize: '18px', lineHeight: '25.2px', textAlign: 'justify' });
+    expect(await paragraphStyle(page, 'app-aboutus')).toEqual({
+      fontSize: '18px',
+      lineHeight: '25.2px',
+      textAlign: 'justify',
+    });
   });
 
-  test('Help links to the company site outside the app and its feedback form sends nothing', async ({ page }) => {
+  test('Help links to the company site outside the app and its feedback form sends nothing', async ({
+    page,
+  }) => {
     await page.goto('/tabs/help');
     const help = screen(page, 'app-help');
     await expect(help.getByText('Help And Support')).toBeVisible();
@@ -64,7 +74,10 @@ test.describe('with no server to reach', () => {
       ['About Us', '#/about'],
     ]) {
       const link = help.getByRole('link', { name: label });
-      await expect(link).toHaveAttribute('href', new RegExp(`^https?://[^#]+${path.replace(/[#/]/g, '\\$&')}$`));
+      await expect(link).toHaveAttribute(
+        'href',
+        new RegExp(`^https?://[^#]+${path.replace(/[#/]/g, '\\$&')}$`),
+      );
       await expect(link).toHaveAttribute('target', '_blank');
       await expect(link).toHaveAttribute('rel', 'noopener noreferrer');
     }
@@ -73,13 +86,17 @@ test.describe('with no server to reach', () => {
     const submit = help.getByRole('button', { name: 'Submit' });
     await submit.click();
     await help.getByRole('textbox', { name: 'Title' }).fill('Strap');
-    await help.getByRole('textbox', { name: 'Description' }).fill('Can you fit a new leather strap?');
+    await help
+      .getByRole('textbox', { name: 'Description' })
+      .fill('Can you fit a new leather strap?');
     await submit.click();
     await page.waitForTimeout(300);
 
     await expect(page).toHaveURL(/\/tabs\/help$/);
     await expect(help.getByRole('textbox', { name: 'Title' })).toHaveValue('Strap');
-    await expect(help.getByRole('textbox', { name: 'Description' })).toHaveValue('Can you fit a new leather strap?');
+    await expect(help.getByRole('textbox', { name: 'Description' })).toHaveValue(
+      'Can you fit a new leather strap?',
+    );
     await expect(page.locator('ion-toast, ion-alert')).toHaveCount(0);
     expect(asked).toEqual([]);
   });
@@ -107,7 +124,10 @@ test.describe('with no server to reach', () => {
       'Removal of links from our website',
       'Disclaimer',
     ]);
-    const weight = await terms.getByRole('heading', { level: 3 }).first().evaluate((h) => getComputedStyle(h).fontWeight);
+    const weight = await terms
+      .getByRole('heading', { level: 3 })
+      .first()
+      .evaluate((h) => getComputedStyle(h).fontWeight);
     expect(Number(weight)).toBeGreaterThanOrEqual(700);
     await expect(terms.locator('ul')).toHaveCount(6);
     await expect(terms.locator('hr')).toBeAttached();
@@ -121,10 +141,16 @@ test.describe('with no server to reach', () => {
     const privacyLine = terms.getByText('Please read Privacy Policy');
     await expect(privacyLine).toBeAttached();
     expect(await privacyLine.evaluate((el) => el.closest('a'))).toBeNull();
-    expect(await paragraphStyle(page, 'app-termsandcondions')).toEqual({ fontSize: '18px', lineHeight: '25.2px', textAlign: 'start' });
+    expect(await paragraphStyle(page, 'app-termsandcondions')).toEqual({
+      fontSize: '18px',
+      lineHeight: '25.2px',
+      textAlign: 'start',
+    });
   });
 
-  test('the privacy policy shows all its sections; the e-mail address is plain text', async ({ page }) => {
+  test('the privacy policy shows all its sections; the e-mail address is plain text', async ({
+    page,
+  }) => {
     await page.goto('/tabs/privacyandpolicy');
     const policy = screen(page, 'app-privacyandpolicy');
     await expect(policy.getByText('Privacy and policy', { exact: true })).toBeVisible();
@@ -139,8 +165,15 @@ test.describe('with no server to reach', () => {
       'Service Providers',
       'Contact Us',
     ]);
-    await expect(policy.getByRole('heading', { level: 3 })).toHaveText(['Types of Data Collected', 'Legal Requirements']);
-    await expect(policy.getByRole('heading', { level: 4 })).toHaveText(['Personal Data', 'Usage Data', 'Tracking & Cookies Data']);
+    await expect(policy.getByRole('heading', { level: 3 })).toHaveText([
+      'Types of Data Collected',
+      'Legal Requirements',
+    ]);
+    await expect(policy.getByRole('heading', { level: 4 })).toHaveText([
+      'Personal Data',
+      'Usage Data',
+      'Tracking & Cookies Data',
+    ]);
     await expect(policy.locator('ul').first().locator(':scope > li strong')).toHaveText([
       'Service',
       'Personal Data',
@@ -155,20 +188,30 @@ test.describe('with no server to reach', () => {
     const email = policy.getByText(/By email: \S+@\S+/);
     await expect(email).toBeAttached();
     expect(await email.evaluate((el) => el.querySelector('a') ?? el.closest('a'))).toBeNull();
-    expect(await paragraphStyle(page, 'app-privacyandpolicy')).toEqual({ fontSize: '18px', lineHeight: '25.2px', textAlign: 'start' });
+    expect(await paragraphStyle(page, 'app-privacyandpolicy')).toEqual({
+      fontSize: '18px',
+      lineHeight: '25.2px',
+      textAlign: 'start',
+    });
   });
 
   test('a long text scrolls under its header while the tab bar stays in view', async ({ page }) => {
     await page.goto('/tabs/termsandconditions');
     const terms = screen(page, 'app-termsandcondions');
     await expect(terms.getByText('Disclaimer', { exact: true })).toBeAttached();
-    await terms.locator('ion-content').evaluate((c: HTMLElement & { scrollToBottom(d: number): Promise<void> }) => c.scrollToBottom(0));
+    await terms
+      .locator('ion-content')
+      .evaluate((c: HTMLElement & { scrollToBottom(d: number): Promise<void> }) =>
+        c.scrollToBottom(0),
+      );
     await expect(terms.getByText(/are free of charge/)).toBeInViewport();
     await expect(terms.getByText('Terms and Conditions', { exact: true })).toBeInViewport();
     await expect(page.getByRole('tab', { name: 'More' })).toBeInViewport();
   });
 
-  test('the starter screen shows its card, its resources and three closed side menus', async ({ page }) => {
+  test('the starter screen shows its card, its resources and three closed side menus', async ({
+    page,
+  }) => {
     await page.goto('/tabs/tab1');
     const starter = screen(page, 'app-tab1');
     await expect(starter.getByText('Get Started')).toBeVisible();
@@ -177,7 +220,9 @@ test.describe('with no server to reach', () => {
 
     // The picture is cut at 35 % of the screen height, not squeezed.
     const picture = starter.locator('ion-card img');
-    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    await expect
+      .poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth))
+      .toBeGreaterThan(0);
     const cut = await picture.evaluate((img: HTMLImageElement) => ({
       height: img.getBoundingClientRect().height,
       limit: innerHeight * 0.35,
@@ -207,7 +252,8 @@ test.describe('with no server to reach', () => {
     await expect(menus).toHaveCount(3);
     const described = await menus.evaluateAll((all) =>
       all.map((m) => ({
-        menuId: m.getAttribute('menu-id') ?? (m as HTMLElement & { menuId?: string }).menuId ?? null,
+        menuId:
+          m.getAttribute('menu-id') ?? (m as HTMLElement & { menuId?: string }).menuId ?? null,
         side: (m as HTMLElement & { side: string }).side,
         type: (m as HTMLElement & { type?: string }).type,
         colour: m.querySelector('ion-toolbar')?.getAttribute('color'),
@@ -218,14 +264,43 @@ test.describe('with no server to reach', () => {
     );
     const fiveItems = Array(5).fill('Menu Item');
     expect(described).toEqual([
-      { menuId: 'first', side: 'start', type: expect.anything(), colour: 'primary', title: 'Start Menu', items: fiveItems, opened: false },
-      { menuId: 'custom', side: 'start', type: expect.anything(), colour: 'tertiary', title: 'Custom Menu', items: fiveItems, opened: false },
-      { menuId: null, side: 'end', type: 'push', colour: 'danger', title: 'End Menu', items: fiveItems, opened: false },
+      {
+        menuId: 'first',
+        side: 'start',
+        type: expect.anything(),
+        colour: 'primary',
+        title: 'Start Menu',
+        items: fiveItems,
+        opened: false,
+      },
+      {
+        menuId: 'custom',
+        side: 'start',
+        type: expect.anything(),
+        colour: 'tertiary',
+        title: 'Custom Menu',
+        items: fiveItems,
+        opened: false,
+      },
+      {
+        menuId: null,
+        side: 'end',
+        type: 'push',
+        colour: 'danger',
+        title: 'End Menu',
+        items: fiveItems,
+        opened: false,
+      },
     ]);
     // The side menus' content areas carry the same background as every screen's.
-    const menuBackgrounds = await menus.locator('ion-content').evaluateAll((all) =>
-      all.map((c) => getComputedStyle(c.shadowRoot!.querySelector('#background-content')!).backgroundImage),
-    );
+    const menuBackgrounds = await menus
+      .locator('ion-content')
+      .evaluateAll((all) =>
+        all.map(
+          (c) =>
+            getComputedStyle(c.shadowRoot!.querySelector('#background-content')!).backgroundImage,
+        ),
+      );
     expect(menuBackgrounds).toEqual(Array(3).fill(expect.stringContaining('/assets/blur.png')));
   });
 });
@@ -234,7 +309,9 @@ for (const { width, expected } of [
   { width: 390, expected: [375, 375, 390] },
   { width: 320, expected: [320, 320, 320] },
 ]) {
-  test(`About us drawings at ${width} px keep their widths up to the content area's`, async ({ page }) => {
+  test(`About us drawings at ${width} px keep their widths up to the content area's`, async ({
+    page,
+  }) => {
     await page.setViewportSize({ width, height: 700 });
     await page.goto('/tabs/aboutus');
     const pictures = screen(page, 'app-aboutus').locator('img');

@@ -12,24 +12,39 @@ export interface Component {
 export type GeocoderAnswer = { results: { address_components: Component[] }[] } | { error: string };
 
 export interface MapsRecord {
-  maps: { element: string; options: { center: { lat: number; lng: number }; zoom: number; mapTypeId: string } }[];
+  maps: {
+    element: string;
+    options: { center: { lat: number; lng: number }; zoom: number; mapTypeId: string };
+  }[];
   geocodeRequests: { lat: number; lng: number; language: string }[];
 }
 
 /** Serves the fake map library for the script tag of the page; call before `page.goto`. */
 export async function serveFakeMaps(page: Page): Promise<void> {
-  await page.route('https://maps.googleapis.com/**', (route) => route.fulfill({ path: FAKE_LIBRARY, contentType: 'text/javascript' }));
+  await page.route('https://maps.googleapis.com/**', (route) =>
+    route.fulfill({ path: FAKE_LIBRARY, contentType: 'text/javascript' }),
+  );
 }
 
 /** Sets what the geocoder answers for a point (to 4 decimals), or for any point with '*'. */
-export async function setGeocoderAnswer(page: Page, point: string, answer: GeocoderAnswer): Promise<void> {
-  await page.evaluate(([p, a]) => ((window as any).__maps.answers[p as string] = a), [point, answer] as const);
+export async function setGeocoderAnswer(
+  page: Page,
+  point: string,
+  answer: GeocoderAnswer,
+): Promise<void> {
+  await page.evaluate(([p, a]) => ((window as any).__maps.answers[p as string] = a), [
+    point,
+    answer,
+  ] as const);
 }
 
 export function mapsRecord(page: Page): Promise<MapsRecord> {
   return page.evaluate(() => {
     const { maps, geocodeRequests } = (window as any).__maps;
-    return { maps: maps.map(({ element, options }: any) => ({ element, options })), geocodeRequests };
+    return {
+      maps: maps.map(({ element, options }: any) => ({ element, options })),
+      geocodeRequests,
+    };
   });
 }
 
@@ -42,6 +57,14 @@ export async function moveMapCentre(page: Page, lat: number, lng: number): Promi
 }
 
 /** A geocoder result with one component per text, each of the given type. */
-export function result(...fields: [type: string, text: string][]): { address_components: Component[] } {
-  return { address_components: fields.map(([type, text]) => ({ long_name: text, short_name: text, types: [type] })) };
+export function result(...fields: [type: string, text: string][]): {
+  address_components: Component[];
+} {
+  return {
+    address_components: fields.map(([type, text]) => ({
+      long_name: text,
+      short_name: text,
+      types: [type],
+    })),
+  };
 }

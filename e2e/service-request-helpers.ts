@@ -8,8 +8,10 @@ export const FRONT_PHOTO = join(import.meta.dirname, 'fixtures', 'photo-front.jp
 export const BACK_PHOTO = join(import.meta.dirname, 'fixtures', 'photo-back.jpg');
 export const UPLOAD_ROUTE = '**/wrp/uploadWatchisuesfromMobile';
 
-export const cameraButton = (page: Page): Locator => page.getByRole('button', { name: 'Take a photo' });
-export const deleteButtons = (page: Page): Locator => page.getByRole('button', { name: 'Delete photo' });
+export const cameraButton = (page: Page): Locator =>
+  page.getByRole('button', { name: 'Take a photo' });
+export const deleteButtons = (page: Page): Locator =>
+  page.getByRole('button', { name: 'Delete photo' });
 export const submitButton = (page: Page): Locator => page.getByRole('button', { name: 'submit' });
 
 export function bytesOf(file: string): Buffer {
@@ -73,11 +75,18 @@ export async function dataDirectoryFiles(page: Page): Promise<string[]> {
         };
         open.onerror = () => (absent ? resolve([]) : reject(open.error));
         open.onsuccess = () => {
-          const keys = open.result.transaction('FileStorage').objectStore('FileStorage').getAllKeys();
+          const keys = open.result
+            .transaction('FileStorage')
+            .objectStore('FileStorage')
+            .getAllKeys();
           keys.onerror = () => reject(keys.error);
           keys.onsuccess = () => {
             open.result.close();
-            resolve((keys.result as string[]).filter((k) => k.startsWith('/DATA/')).map((k) => k.slice('/DATA/'.length)));
+            resolve(
+              (keys.result as string[])
+                .filter((k) => k.startsWith('/DATA/'))
+                .map((k) => k.slice('/DATA/'.length)),
+            );
           };
         };
       }),

@@ -15,9 +15,13 @@ const FRONT_WIDTH = 48;
 const BACK_WIDTH = 32;
 
 const thumbnailWidths = (page: import('@playwright/test').Page) =>
-  page.locator('ion-thumbnail img').evaluateAll((imgs) => imgs.map((img) => (img as HTMLImageElement).naturalWidth));
+  page
+    .locator('ion-thumbnail img')
+    .evaluateAll((imgs) => imgs.map((img) => (img as HTMLImageElement).naturalWidth));
 
-test('photos are listed newest first, kept as files and named oldest first; deleting one brings the camera back', async ({ page }) => {
+test('photos are listed newest first, kept as files and named oldest first; deleting one brings the camera back', async ({
+  page,
+}) => {
   await openRequestForm(page);
   await expect(page.getByText('Please Select Image!')).toBeVisible();
 
@@ -55,7 +59,9 @@ test('photos are listed newest first, kept as files and named oldest first; dele
   expect((await dataDirectoryFiles(page)).sort()).toEqual([...afterRestart].sort());
 });
 
-test('a cancelled camera changes nothing, and the camera works again afterwards', async ({ page }) => {
+test('a cancelled camera changes nothing, and the camera works again afterwards', async ({
+  page,
+}) => {
   await openRequestForm(page);
   const chooser = page.waitForEvent('filechooser');
   await cameraButton(page).click();

@@ -39,14 +39,26 @@ interface BackImageRow {
   order_id: number | null;
 }
 
-const ordersNamed = (name: string) => storeRows<OrderRow>('SELECT * FROM service_orders WHERE name = ? ORDER BY id', name);
+const ordersNamed = (name: string) =>
+  storeRows<OrderRow>('SELECT * FROM service_orders WHERE name = ? ORDER BY id', name);
 const backImagesNamed = (clientName: string) =>
-  storeRows<BackImageRow>('SELECT * FROM back_images WHERE client_name = ? ORDER BY id', clientName);
-const backImageOf = (orderId: number) => storeRows<BackImageRow>('SELECT * FROM back_images WHERE order_id = ?', orderId);
+  storeRows<BackImageRow>(
+    'SELECT * FROM back_images WHERE client_name = ? ORDER BY id',
+    clientName,
+  );
+const backImageOf = (orderId: number) =>
+  storeRows<BackImageRow>('SELECT * FROM back_images WHERE order_id = ?', orderId);
 const photoBytes = (photoFile: string) => readFileSync(join(dataDir(), 'photos', photoFile));
 
-test('two photos and a filled form reach the service as one order with its back image', async ({ page }, testInfo) => {
-  const contact = { name: `Ada Quill ${testInfo.testId}`, phoneNo: '0770 900 123', city: 'Port Aven', pincode: ' PA1 7XZ' };
+test('two photos and a filled form reach the service as one order with its back image', async ({
+  page,
+}, testInfo) => {
+  const contact = {
+    name: `Ada Quill ${testInfo.testId}`,
+    phoneNo: '0770 900 123',
+    city: 'Port Aven',
+    pincode: ' PA1 7XZ',
+  };
   await openRequestForm(page);
   await expect(submitButton(page)).toBeDisabled();
   await takePhoto(page, FRONT_PHOTO);
@@ -88,11 +100,20 @@ test('two photos and a filled form reach the service as one order with its back 
   await choose(page, 'Type of problems', 'Battery replacement');
   await submitButton(page).click();
   await expect.poll(() => ordersNamed(contact.name).length).toBe(2);
-  expect(ordersNamed(contact.name)[1]).toMatchObject({ clockType: '4', clockSubType: 'null', brandId: '3', problemId: '5' });
-  await expect.poll(() => backImageOf(ordersNamed(contact.name)[1].id).map((b) => b.client_name)).toEqual([newerName]);
+  expect(ordersNamed(contact.name)[1]).toMatchObject({
+    clockType: '4',
+    clockSubType: 'null',
+    brandId: '3',
+    problemId: '5',
+  });
+  await expect
+    .poll(() => backImageOf(ordersNamed(contact.name)[1].id).map((b) => b.client_name))
+    .toEqual([newerName]);
 });
 
-test('a sub-type chosen for clock type 1 is still sent after clock type 3 hides its select', async ({ page }, testInfo) => {
+test('a sub-type chosen for clock type 1 is still sent after clock type 3 hides its select', async ({
+  page,
+}, testInfo) => {
   const contact = { name: `Sub ${testInfo.testId}`, phoneNo: '1', city: 'Lune', pincode: '9' };
   await openRequestForm(page);
   await takePhoto(page, FRONT_PHOTO);
@@ -105,10 +126,14 @@ test('a sub-type chosen for clock type 1 is still sent after clock type 3 hides 
   await choose(page, 'Type of problems', 'Runs fast or slow');
   await submitButton(page).click();
   await expect(page.getByText('Thanks for your intrest we will contact you soon')).toBeVisible();
-  expect(ordersNamed(contact.name)).toMatchObject([{ clockType: '3', clockSubType: '2', problemId: '2' }]);
+  expect(ordersNamed(contact.name)).toMatchObject([
+    { clockType: '3', clockSubType: '2', problemId: '2' },
+  ]);
 });
 
-test('one photo, or three, are refused with an alert and nothing is sent', async ({ page }, testInfo) => {
+test('one photo, or three, are refused with an alert and nothing is sent', async ({
+  page,
+}, testInfo) => {
   const contact = { name: `Count ${testInfo.testId}`, phoneNo: '2', city: 'Wend', pincode: '3' };
   const uploads = countUploads(page);
   await openRequestForm(page);
@@ -129,7 +154,9 @@ test('one photo, or three, are refused with an alert and nothing is sent', async
     const held: (() => void)[] = [];
     Object.assign(window, { releasePicture: () => held.shift()?.() });
     window.fetch = (input, init) =>
-      String(input).startsWith('blob:') ? new Promise<void>((go) => held.push(go)).then(() => original(input, init)) : original(input, init);
+      String(input).startsWith('blob:')
+        ? new Promise<void>((go) => held.push(go)).then(() => original(input, init))
+        : original(input, init);
   });
   for (const fixture of [BACK_PHOTO, FRONT_PHOTO]) {
     const chooser = page.waitForEvent('filechooser');
@@ -137,7 +164,9 @@ test('one photo, or three, are refused with an alert and nothing is sent', async
     await (await chooser).setFiles(fixture);
   }
   for (const rows of [2, 3]) {
-    await page.evaluate(() => (window as unknown as { releasePicture: () => void }).releasePicture());
+    await page.evaluate(() =>
+      (window as unknown as { releasePicture: () => void }).releasePicture(),
+    );
     await expect(page.getByRole('button', { name: 'Delete photo' })).toHaveCount(rows);
   }
   await expect(page.getByRole('button', { name: 'Take a photo' })).toBeHidden();
@@ -152,10 +181,16 @@ test('one photo, or three, are refused with an alert and nothing is sent', async
 test.describe('one of the two requests failing', () => {
   for (const failing of ['insertorder', 'updatebackimage'] as const) {
     test(`the ${failing} request answered 500`, async ({ page }, testInfo) => {
-      const contact = { name: `Fail ${failing} ${testInfo.testId}`, phoneNo: '4', city: 'Rook', pincode: '5' };
+      const contact = {
+        name: `Fail ${failing} ${testInfo.testId}`,
+        phoneNo: '4',
+        city: 'Rook',
+        pincode: '5',
+      };
       await page.route(UPLOAD_ROUTE, async (route) => {
         const body = route.request().postDataBuffer()?.toString('latin1') ?? '';
-        if (body.includes(`\r\n\r\n${failing}\r\n`)) await route.fulfill({ status: 500, body: 'Server trouble' });
+        if (body.includes(`\r\n\r\n${failing}\r\n`))
+          await route.fulfill({ status: 500, body: 'Server trouble' });
         else await route.continue();
       });
       await openRequestForm(page);
@@ -173,11 +208,15 @@ test.describe('one of the two requests failing', () => {
         await expect.poll(() => backImagesNamed(newerName).length).toBe(1);
         expect(ordersNamed(contact.name)).toEqual([]);
         await page.waitForTimeout(300);
-        await expect(page.getByText('Thanks for your intrest we will contact you soon')).toHaveCount(0);
+        await expect(
+          page.getByText('Thanks for your intrest we will contact you soon'),
+        ).toHaveCount(0);
         await expect(page.getByLabel('Name*')).toHaveValue(contact.name);
         await expect(submitButton(page)).toBeEnabled();
       } else {
-        await expect(page.getByText('Thanks for your intrest we will contact you soon')).toBeVisible();
+        await expect(
+          page.getByText('Thanks for your intrest we will contact you soon'),
+        ).toBeVisible();
         await expect(page.getByLabel('Name*')).toHaveValue('');
         expect(ordersNamed(contact.name)).toHaveLength(1);
         expect(backImagesNamed(newerName)).toEqual([]);

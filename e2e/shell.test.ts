@@ -14,7 +14,11 @@ const MORE_ENTRIES = [
   { label: 'Bulk Order', path: '/tabs/bulkorder', screen: 'app-bulkorder' },
   { label: 'Our servicing brands', path: '/tabs/servicingbarnds', screen: 'app-servicingbrands' },
   { label: 'About us', path: '/tabs/aboutus', screen: 'app-aboutus' },
-  { label: 'Terms and conditions', path: '/tabs/termsandconditions', screen: 'app-termsandcondions' },
+  {
+    label: 'Terms and conditions',
+    path: '/tabs/termsandconditions',
+    screen: 'app-termsandcondions',
+  },
   { label: 'Privacy and policy', path: '/tabs/privacyandpolicy', screen: 'app-privacyandpolicy' },
 ];
 
@@ -22,7 +26,8 @@ async function expectNoTabSelected(page: Page): Promise<void> {
   const tabs = page.getByRole('tab');
   await expect(tabs).toHaveCount(4);
   // Ionic marks only the selected button (aria-selected="true") and leaves the attribute off the rest.
-  for (const tab of await tabs.all()) await expect(tab).not.toHaveAttribute('aria-selected', 'true');
+  for (const tab of await tabs.all())
+    await expect(tab).not.toHaveAttribute('aria-selected', 'true');
 }
 
 function shownScreen(page: Page, selector: string) {
@@ -36,7 +41,9 @@ test('the empty path opens Home inside the tab shell with Home selected', async 
   await expect(shownScreen(page, 'app-tab3')).toBeVisible();
 });
 
-test('the tab bar holds Home, Request, Contact us and More in that order, with their icons', async ({ page }) => {
+test('the tab bar holds Home, Request, Contact us and More in that order, with their icons', async ({
+  page,
+}) => {
   await page.goto('/');
   // The labels are slotted into the buttons' own tab elements, so the order is read off the hosts.
   await expect(page.locator('ion-tab-button')).toHaveText(TABS.map((t) => t.label));
@@ -51,11 +58,15 @@ test('the tab bar holds Home, Request, Contact us and More in that order, with t
   ]);
   // A registered icon draws its picture; an unknown name leaves the icon empty.
   for (const icon of await icons.all()) {
-    await expect.poll(() => icon.evaluate((i) => i.shadowRoot?.querySelector('svg') !== null)).toBe(true);
+    await expect
+      .poll(() => icon.evaluate((i) => i.shadowRoot?.querySelector('svg') !== null))
+      .toBe(true);
   }
 });
 
-test('each tab button opens its screen and is the one selected, also when tapped again', async ({ page }) => {
+test('each tab button opens its screen and is the one selected, also when tapped again', async ({
+  page,
+}) => {
   await page.goto('/');
   for (const tab of [...TABS].reverse().concat(TABS[0])) {
     await page.getByRole('tab', { name: tab.label }).click();
@@ -83,7 +94,12 @@ test('/tabs/detail/7 opens the category enquiry with no tab selected', async ({ 
   await expectNoTabSelected(page);
 });
 
-for (const refused of ['/tabs/detail', '/tabs/servicingbrands', '/tabs/termsandcondions', '/tabs/nothing/here']) {
+for (const refused of [
+  '/tabs/detail',
+  '/tabs/servicingbrands',
+  '/tabs/termsandcondions',
+  '/tabs/nothing/here',
+]) {
   test(`inside the app, ${refused} is refused and the screen shown stays`, async ({ page }) => {
     await page.goto('/tabs/more');
     await expect(shownScreen(page, 'app-moremenu')).toBeVisible();
@@ -95,14 +111,18 @@ for (const refused of ['/tabs/detail', '/tabs/servicingbrands', '/tabs/termsandc
   });
 }
 
-test('a first address that matches nothing opens Home instead of a blank window', async ({ page }) => {
+test('a first address that matches nothing opens Home instead of a blank window', async ({
+  page,
+}) => {
   await page.goto('/tabs/servicingbrands');
   await expect(page).toHaveURL(/\/tabs\/tab3$/);
   await expect(shownScreen(page, 'app-tab3')).toBeVisible();
   await expect(page.getByRole('tab', { name: 'Home' })).toHaveAttribute('aria-selected', 'true');
 });
 
-test('each More entry opens its screen inside the tab shell with no tab selected', async ({ page }) => {
+test('each More entry opens its screen inside the tab shell with no tab selected', async ({
+  page,
+}) => {
   await page.goto('/tabs/more');
   for (const entry of MORE_ENTRIES) {
     await page.getByRole('tab', { name: 'More' }).click();
@@ -140,7 +160,9 @@ test('Help keeps what was typed into its feedback form across other tabs', async
   await expect(page.locator('app-help')).toHaveCount(1);
 });
 
-test('a content area shorter than the screen is covered by the background picture, not tiled or stretched', async ({ page }) => {
+test('a content area shorter than the screen is covered by the background picture, not tiled or stretched', async ({
+  page,
+}) => {
   const picture = page.waitForResponse((r) => r.url().endsWith('/assets/blur.png'));
   await page.goto('/tabs/history');
   expect((await picture).status()).toBe(200);
@@ -158,7 +180,11 @@ test('a content area shorter than the screen is covered by the background pictur
       size: style.backgroundSize,
       repeat: style.backgroundRepeat,
       position: style.backgroundPosition,
-      coversArea: box.top <= area.top && box.left <= area.left && box.bottom >= area.bottom && box.right >= area.right,
+      coversArea:
+        box.top <= area.top &&
+        box.left <= area.left &&
+        box.bottom >= area.bottom &&
+        box.right >= area.right,
     };
   });
   expect(painted).toEqual({
@@ -175,11 +201,23 @@ test('the named colours are the app theme, not the toolkit defaults', async ({ p
   await page.goto('/tabs/help');
   const palette = await page.evaluate(() => {
     const root = getComputedStyle(document.documentElement);
-    const names = ['primary', 'secondary', 'tertiary', 'success', 'warning', 'danger', 'dark', 'medium', 'light'];
+    const names = [
+      'primary',
+      'secondary',
+      'tertiary',
+      'success',
+      'warning',
+      'danger',
+      'dark',
+      'medium',
+      'light',
+    ];
     return Object.fromEntries(
       names.map((n) => [
         n,
-        ['', '-contrast', '-shade', '-tint'].map((part) => root.getPropertyValue(`--ion-color-${n}${part}`).trim()),
+        ['', '-contrast', '-shade', '-tint'].map((part) =>
+          root.getPropertyValue(`--ion-color-${n}${part}`).trim(),
+        ),
       ]),
     );
   });

@@ -17,7 +17,10 @@ export const test = base.extend<{ pageErrors: Error[] }>({
         (route) => route.abort('internetdisconnected'),
       );
       await use(errors);
-      expect(errors.map((e) => e.message), 'uncaught errors in the page').toEqual([]);
+      expect(
+        errors.map((e) => e.message),
+        'uncaught errors in the page',
+      ).toEqual([]);
     },
     { auto: true },
   ],

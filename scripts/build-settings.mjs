@@ -11,7 +11,9 @@ export function readBuildSettings(env = process.env) {
   const siteUrl = env.TESSALY_SITE_URL || 'https://www.example.com/';
   const problems = [];
   if (!/^https?:\/\/[^\s]+\/$/.test(serverUrl)) {
-    problems.push(`TESSALY_SERVER_URL must be an http(s) address ending in "/", got "${serverUrl}"`);
+    problems.push(
+      `TESSALY_SERVER_URL must be an http(s) address ending in "/", got "${serverUrl}"`,
+    );
   }
   if (!/^https?:\/\/[^\s]+$/.test(siteUrl)) {
     problems.push(`TESSALY_SITE_URL must be an http(s) address, got "${siteUrl}"`);

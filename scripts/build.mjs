@@ -20,7 +20,10 @@ if (custom) ngArgs.push('--output-path', resolve(custom));
 if (withStats) ngArgs.push('--stats-json');
 // The bundler alone splits the first screen's code into some thirty small files, and a phone on
 // HTTP/1.1 fetches six at a time: the builder's chunk merging makes the start-up code one file.
-const ng = spawnSync('npx', ngArgs, { stdio: 'inherit', env: { NG_BUILD_OPTIMIZE_CHUNKS: '1', ...process.env } });
+const ng = spawnSync('npx', ngArgs, {
+  stdio: 'inherit',
+  env: { NG_BUILD_OPTIMIZE_CHUNKS: '1', ...process.env },
+});
 if (ng.status !== 0) process.exit(ng.status ?? 1);
 
 const indexFile = join(outDir, 'index.html');
@@ -36,7 +39,9 @@ if (!html.includes('<!-- maps-library -->')) {
 }
 writeFileSync(indexFile, html.replace('<!-- maps-library -->', tag));
 precompress(outDir);
-console.log(`build: web app written to ${outDir} (server ${settings.serverUrl}, map key ${settings.mapsApiKey ? 'set' : 'not set'})`);
+console.log(
+  `build: web app written to ${outDir} (server ${settings.serverUrl}, map key ${settings.mapsApiKey ? 'set' : 'not set'})`,
+);
 
 // The server hands these out as they are, so a phone gets compressed files without the server
 // compressing on every request.
@@ -46,7 +51,10 @@ function precompress(dir) {
     const file = join(entry.parentPath, entry.name);
     const content = readFileSync(file);
     if (content.length < 1024) continue;
-    writeFileSync(`${file}.br`, brotliCompressSync(content, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }));
+    writeFileSync(
+      `${file}.br`,
+      brotliCompressSync(content, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }),
+    );
     writeFileSync(`${file}.gz`, gzipSync(content, { level: 9 }));
   }
 }

@@ -22,7 +22,12 @@ function gearPath(cx, cy, root, tip, teeth, turn = 0) {
   for (let i = 0; i < teeth; i++) {
     const a = i * step + turn;
     const at = (r, angle) => [cx + r * Math.cos(angle), cy + r * Math.sin(angle)];
-    points.push(at(root, a), at(tip, a + step * 0.2), at(tip, a + step * 0.45), at(root, a + step * 0.65));
+    points.push(
+      at(root, a),
+      at(tip, a + step * 0.2),
+      at(tip, a + step * 0.45),
+      at(root, a + step * 0.65),
+    );
   }
   return 'M' + points.map(([x, y]) => `${x.toFixed(1)},${y.toFixed(1)}`).join(' L') + ' Z';
 }
@@ -35,7 +40,9 @@ function wheel(cx, cy, r, teeth, { fill = BRASS, spokes = 4, turn = 0, stroke = 
     const a = turn + (i * Math.PI) / spokes;
     const dx = Math.cos(a) * rim;
     const dy = Math.sin(a) * rim;
-    spokeLines.push(`<line x1="${cx - dx}" y1="${cy - dy}" x2="${cx + dx}" y2="${cy + dy}" stroke="${fill}" stroke-width="${r * 0.12}"/>`);
+    spokeLines.push(
+      `<line x1="${cx - dx}" y1="${cy - dy}" x2="${cx + dx}" y2="${cy + dy}" stroke="${fill}" stroke-width="${r * 0.12}"/>`,
+    );
   }
   return `
     <path d="${gearPath(cx, cy, r * 0.92, r, teeth, turn)}" fill="${fill}" stroke="${stroke}" stroke-width="1.5"/>
@@ -82,12 +89,15 @@ function background() {
   ];
   const defs = glows
     .map(
-      ([, , , c], i) => `<radialGradient id="g${i}"><stop offset="0" stop-color="${c}" stop-opacity="0.9"/><stop offset="1" stop-color="${c}" stop-opacity="0"/></radialGradient>`,
+      ([, , , c], i) =>
+        `<radialGradient id="g${i}"><stop offset="0" stop-color="${c}" stop-opacity="0.9"/><stop offset="1" stop-color="${c}" stop-opacity="0"/></radialGradient>`,
     )
     .join('');
   const body =
     `<rect width="${w}" height="${h}" fill="#101419"/>` +
-    glows.map(([x, y, r], i) => `<circle cx="${x}" cy="${y}" r="${r}" fill="url(#g${i})"/>`).join('');
+    glows
+      .map(([x, y, r], i) => `<circle cx="${x}" cy="${y}" r="${r}" fill="url(#g${i})"/>`)
+      .join('');
   return { width: w, height: h, markup: svg(w, h, body, defs) };
 }
 
@@ -153,7 +163,13 @@ function movementPlates() {
     </g>
     <rect x="585" y="235" width="120" height="30" rx="6" fill="${STEEL}" stroke="#4b545e" stroke-width="2"/>
     <rect x="700" y="228" width="30" height="44" rx="6" fill="${BRASS}" stroke="${BRASS_DARK}" stroke-width="2"/>
-    ${screws([[190, 170], [250, 420], [600, 150], [470, 440], [355, 125]])}`;
+    ${screws([
+      [190, 170],
+      [250, 420],
+      [600, 150],
+      [470, 440],
+      [355, 125],
+    ])}`;
   return { width: W, height: H, markup: svg(W, H, body, plateDefs) };
 }
 
@@ -177,7 +193,13 @@ function barrelAndRatchet() {
     <path d="M345 215 L392 180 L398 196 L356 232 Z" fill="${STEEL}" stroke="#4b545e" stroke-width="2"/>
     ${wheel(530, 180, 82, 36, { turn: 0.2 })}
     ${wheel(560, 355, 50, 24, { turn: 0.4 })}
-    ${screws([[150, 100], [150, 400], [600, 90], [420, 420], [460, 80]])}`;
+    ${screws([
+      [150, 100],
+      [150, 400],
+      [600, 90],
+      [420, 420],
+      [460, 80],
+    ])}`;
   return { width: W, height: H, markup: svg(W, H, body, plateDefs) };
 }
 
@@ -213,7 +235,11 @@ function escapement() {
       <circle cx="300" cy="120" r="12" fill="${BRASS_LIGHT}" stroke="${BRASS_DARK}" stroke-width="3"/>
       <path d="M290 26 h20 v-14 h-6 v8 h-8 v-8 h-6 Z" fill="${STEEL}"/>
     </g>
-    ${screws([[80, 80], [80, 420], [720 - 40, 240]])}`;
+    ${screws([
+      [80, 80],
+      [80, 420],
+      [720 - 40, 240],
+    ])}`;
   return { width: W, height: H, markup: svg(W, H, body, plateDefs) };
 }
 
@@ -225,19 +251,28 @@ const pictures = [
   { file: 'watchimages/thumbnail_large (4).jpg', draw: escapement, type: 'jpeg' },
 ];
 
-const browser = await chromium.launch({ executablePath: process.env['CHROME_PATH'] ?? '/usr/bin/chromium' });
+const browser = await chromium.launch({
+  executablePath: process.env['CHROME_PATH'] ?? '/usr/bin/chromium',
+});
 try {
   for (const picture of pictures) {
     const { width, height, markup } = picture.draw();
     const page = await browser.newPage({ viewport: { width, height }, deviceScaleFactor: 1 });
-    await page.setContent(`<!doctype html><style>html,body{margin:0;background:#000}svg{display:block}</style>${markup}`);
+    await page.setContent(
+      `<!doctype html><style>html,body{margin:0;background:#000}svg{display:block}</style>${markup}`,
+    );
     const path = assets + picture.file;
     mkdirSync(dirname(path), { recursive: true });
-    await page.screenshot({ path, type: picture.type, ...(picture.type === 'jpeg' ? { quality: 82 } : {}) });
+    await page.screenshot({
+      path,
+      type: picture.type,
+      ...(picture.type === 'jpeg' ? { quality: 82 } : {}),
+    });
     await page.close();
     const size = statSync(path).size;
     console.log(`${picture.file}: ${width}x${height}, ${Math.round(size / 1024)} kB`);
-    if (size > PICTURE_LIMIT_BYTES) throw new Error(`${picture.file} is larger than ${PICTURE_LIMIT_BYTES} bytes`);
+    if (size > PICTURE_LIMIT_BYTES)
+      throw new Error(`${picture.file} is larger than ${PICTURE_LIMIT_BYTES} bytes`);
   }
 } finally {
   await browser.close();

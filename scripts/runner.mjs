@@ -9,7 +9,10 @@ import { join } from 'node:path';
 export function run(label, command, args, env = {}) {
   console.log(`\n=== ${label}: ${command} ${args.join(' ')}`);
   return new Promise((resolve) => {
-    const child = spawn(command, args, { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(command, args, {
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     let output = '';
     const keep = (chunk, stream) => {
       output += chunk;
@@ -43,10 +46,15 @@ export async function runBrowserTests(chromium, playwrightArgs = []) {
   const port = await freePort();
   const e2eDir = mkdtempSync(join(tmpdir(), 'tessaly-e2e-'));
   try {
-    const build = await run('web build for the browser tests', 'node', ['scripts/build.mjs', join(e2eDir, 'build')], {
-      TESSALY_SERVER_URL: `http://127.0.0.1:${port}/`,
-      TESSALY_MAPS_API_KEY: 'browser-test-key',
-    });
+    const build = await run(
+      'web build for the browser tests',
+      'node',
+      ['scripts/build.mjs', join(e2eDir, 'build')],
+      {
+        TESSALY_SERVER_URL: `http://127.0.0.1:${port}/`,
+        TESSALY_MAPS_API_KEY: 'browser-test-key',
+      },
+    );
     if (build.code !== 0) return { code: build.code, passed: 0, failed: 1 };
     const report = join(e2eDir, 'report.json');
     const { code } = await run('browser tests', 'npx', ['playwright', 'test', ...playwrightArgs], {

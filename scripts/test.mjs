@@ -20,7 +20,10 @@ async function step(label, command, args) {
 // Vitest closes with "Tests  2 failed | 40 passed (42)"; a crash before it counts as a failure.
 function countVitest({ code, output }) {
   const clean = output.replace(/\u001b\[[0-9;]*m/g, '');
-  const line = clean.split('\n').reverse().find((l) => /^\s*Tests\s+\d/.test(l));
+  const line = clean
+    .split('\n')
+    .reverse()
+    .find((l) => /^\s*Tests\s+\d/.test(l));
   if (!line) {
     if (code !== 0) totals.failed += 1;
     return;
@@ -32,7 +35,9 @@ function countVitest({ code, output }) {
 await step('type check (app)', 'npx', ['tsc', '-p', 'tsconfig.test.json', '--noEmit']);
 await step('type check (server and browser tests)', 'npx', ['tsc', '-p', 'server/tsconfig.json']);
 countVitest(await step('unit tests', 'npx', ['ng', 'test', '--watch=false', '--progress=false']));
-countVitest(await step('server tests', 'npx', ['vitest', 'run', '--config', 'server/vitest.config.ts']));
+countVitest(
+  await step('server tests', 'npx', ['vitest', 'run', '--config', 'server/vitest.config.ts']),
+);
 const browser = await runBrowserTests(chromium);
 if (browser.code !== 0) broken = true;
 totals.passed += browser.passed;

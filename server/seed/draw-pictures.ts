@@ -10,7 +10,19 @@ interface Seed {
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 const seed = JSON.parse(readFileSync(`${here}reference.json`, 'utf8')) as Seed;
-const PALETTE = ['#1f4e79', '#7a3b2e', '#2e6b4f', '#5b3f7a', '#8a6d1d', '#2f5f6f', '#6b2e4f', '#3d4f1f', '#7a4f2e', '#2e3f7a', '#4f4f4f'];
+const PALETTE = [
+  '#1f4e79',
+  '#7a3b2e',
+  '#2e6b4f',
+  '#5b3f7a',
+  '#8a6d1d',
+  '#2f5f6f',
+  '#6b2e4f',
+  '#3d4f1f',
+  '#7a4f2e',
+  '#2e3f7a',
+  '#4f4f4f',
+];
 
 /** A clock face with hands at ten past ten, the way watches are shown in shop windows. */
 function face(cx: number, cy: number, r: number, rim: string): string {
@@ -58,5 +70,7 @@ function logo(index: number, name: string): string {
   );
 }
 
-seed.categories.forEach((c, i) => writeFileSync(`${here}pictures/${c.picture}`, category(i, c.name)));
+seed.categories.forEach((c, i) =>
+  writeFileSync(`${here}pictures/${c.picture}`, category(i, c.name)),
+);
 seed.brands.forEach((b, i) => writeFileSync(`${here}pictures/${b.logo}`, logo(i, b.name)));

@@ -23,7 +23,10 @@ export interface AppOptions {
 }
 
 /** Builds the whole server: tests build it too, and main.ts only adds listening. */
-export async function buildApp(settings: Settings, options: AppOptions = {}): Promise<FastifyInstance> {
+export async function buildApp(
+  settings: Settings,
+  options: AppOptions = {},
+): Promise<FastifyInstance> {
   const logLine = options.logLine ?? ((line: string) => process.stdout.write(`${line}\n`));
   const app = Fastify({
     logger: false,
@@ -76,20 +79,26 @@ async function registerWebApp(app: FastifyInstance, wwwDir: string): Promise<voi
       wildcard: true,
       cacheControl: false,
       setHeaders(res, path) {
-        if (HASHED_FILE.test(path)) res.header('Cache-Control', 'public, max-age=31536000, immutable');
+        if (HASHED_FILE.test(path))
+          res.header('Cache-Control', 'public, max-age=31536000, immutable');
         else if (path.endsWith('.html')) res.header('Cache-Control', 'no-cache');
         else res.header('Cache-Control', 'public, max-age=3600');
       },
     });
   }
-  const sendApp = (reply: { header: (k: string, v: string) => unknown; sendFile: (f: string) => unknown }) => {
+  const sendApp = (reply: {
+    header: (k: string, v: string) => unknown;
+    sendFile: (f: string) => unknown;
+  }) => {
     reply.header('Cache-Control', 'no-cache');
     return reply.sendFile('index.html');
   };
-  if (hasApp) app.get('/', { schema: { querystring: { type: 'object' } } }, (_req, reply) => sendApp(reply));
+  if (hasApp)
+    app.get('/', { schema: { querystring: { type: 'object' } } }, (_req, reply) => sendApp(reply));
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0];
-    const wantsPage = hasApp && request.method === 'GET' && !path.startsWith('/wrp/') && !path.includes('.');
+    const wantsPage =
+      hasApp && request.method === 'GET' && !path.startsWith('/wrp/') && !path.includes('.');
     if (wantsPage) return sendApp(reply);
     return reply.code(404).send({ error: 'Not found' });
   });

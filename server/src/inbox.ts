@@ -4,7 +4,8 @@ import { inboxReport } from './store/inbox';
 
 try {
   const count = Number(process.argv[2] ?? 20);
-  if (!Number.isInteger(count) || count < 1) throw new SettingsError(`The count must be a whole number above 0, got "${process.argv[2]}"`);
+  if (!Number.isInteger(count) || count < 1)
+    throw new SettingsError(`The count must be a whole number above 0, got "${process.argv[2]}"`);
   console.log(inboxReport(readSettings().dataDir, count));
 } catch (e) {
   if (!(e instanceof SettingsError)) throw e;

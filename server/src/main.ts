@@ -16,7 +16,9 @@ async function main(): Promise<void> {
   try {
     app = await buildApp(settings);
   } catch (e) {
-    console.error(`Tessaly server: cannot open the store in ${settings.dataDir}\n${(e as Error).message}`);
+    console.error(
+      `Tessaly server: cannot open the store in ${settings.dataDir}\n${(e as Error).message}`,
+    );
     process.exit(1);
   }
   const close = async (signal: string) => {

@@ -25,33 +25,45 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const problems: string[] = [];
   const portText = env['PORT'] ?? '5000';
   const port = Number(portText);
-  if (!/^\d+$/.test(portText) || port > 65535) problems.push(`PORT must be a port number from 0 to 65535, got "${portText}"`);
+  if (!/^\d+$/.test(portText) || port > 65535)
+    problems.push(`PORT must be a port number from 0 to 65535, got "${portText}"`);
   const host = env['HOST'] ?? '127.0.0.1';
   if (host.trim() === '') problems.push('HOST must not be empty');
   const publicUrl = env['TESSALY_PUBLIC_URL'] ?? 'http://localhost:5000/';
-  if (!/^https?:\/\/\S+\/$/.test(publicUrl)) problems.push(`TESSALY_PUBLIC_URL must be an http(s) address ending in "/", got "${publicUrl}"`);
+  if (!/^https?:\/\/\S+\/$/.test(publicUrl))
+    problems.push(
+      `TESSALY_PUBLIC_URL must be an http(s) address ending in "/", got "${publicUrl}"`,
+    );
   const corsOrigins = (env['TESSALY_CORS_ORIGINS'] ?? '')
     .split(',')
     .map((o) => o.trim())
     .filter((o) => o !== '');
   for (const origin of corsOrigins) {
-    if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\s]+$/i.test(origin)) problems.push(`TESSALY_CORS_ORIGINS: "${origin}" is not an origin such as https://app.example.com`);
+    if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\s]+$/i.test(origin))
+      problems.push(
+        `TESSALY_CORS_ORIGINS: "${origin}" is not an origin such as https://app.example.com`,
+      );
   }
   const millis = (name: string, fallback: number): number => {
     const text = env[name] ?? String(fallback);
-    if (!/^\d+$/.test(text) || Number(text) < 1) problems.push(`${name} must be a whole number of milliseconds above 0, got "${text}"`);
+    if (!/^\d+$/.test(text) || Number(text) < 1)
+      problems.push(`${name} must be a whole number of milliseconds above 0, got "${text}"`);
     return Number(text);
   };
   const requestTimeoutMs = millis('TESSALY_REQUEST_TIMEOUT_MS', 60_000);
   const headersTimeoutMs = millis('TESSALY_HEADERS_TIMEOUT_MS', 20_000);
   if (headersTimeoutMs > requestTimeoutMs) {
-    problems.push(`TESSALY_HEADERS_TIMEOUT_MS (${headersTimeoutMs}) must not be longer than TESSALY_REQUEST_TIMEOUT_MS (${requestTimeoutMs})`);
+    problems.push(
+      `TESSALY_HEADERS_TIMEOUT_MS (${headersTimeoutMs}) must not be longer than TESSALY_REQUEST_TIMEOUT_MS (${requestTimeoutMs})`,
+    );
   }
   const dataDir = resolve(env['TESSALY_DATA_DIR'] ?? './data');
   const wwwDir = resolve(env['TESSALY_WWW_DIR'] ?? './www');
   // Everything under the app's folder is served to anyone: customers' photos must never be there.
   if (dataDir === wwwDir || dataDir.startsWith(wwwDir + sep)) {
-    problems.push(`TESSALY_DATA_DIR (${dataDir}) must not lie inside TESSALY_WWW_DIR (${wwwDir}), which is served publicly`);
+    problems.push(
+      `TESSALY_DATA_DIR (${dataDir}) must not lie inside TESSALY_WWW_DIR (${wwwDir}), which is served publicly`,
+    );
   }
   if (problems.length) throw new SettingsError(problems.join('\n'));
   return {

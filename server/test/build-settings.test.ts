@@ -13,7 +13,10 @@ describe('the app build settings', () => {
 
   it.each([
     [{ TESSALY_SERVER_URL: 'https://service.example.com/' }, undefined],
-    [{ TESSALY_SERVER_URL: 'https://service.example.com' }, /must be an http\(s\) address ending in "\/"/],
+    [
+      { TESSALY_SERVER_URL: 'https://service.example.com' },
+      /must be an http\(s\) address ending in "\/"/,
+    ],
     [{ TESSALY_SERVER_URL: 'ftp://service.example.com/' }, /TESSALY_SERVER_URL/],
     [{ TESSALY_SITE_URL: 'not an address' }, /TESSALY_SITE_URL/],
     [{ TESSALY_MAPS_API_KEY: 'AIza-key_1' }, undefined],

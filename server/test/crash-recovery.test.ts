@@ -32,14 +32,24 @@ async function startServer(): Promise<{ child: ChildProcess; base: string }> {
   const port = await freePort();
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: REPO,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', TESSALY_DATA_DIR: dataDir, TESSALY_WWW_DIR: wwwDir, TESSALY_LOG_REQUESTS: 'off' },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      TESSALY_DATA_DIR: dataDir,
+      TESSALY_WWW_DIR: wwwDir,
+      TESSALY_LOG_REQUESTS: 'off',
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
   child.stdout!.on('data', (c) => (output += c));
   child.stderr!.on('data', (c) => (output += c));
   await new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`the server did not start:\n${output}`)), 20_000);
+    const timer = setTimeout(
+      () => reject(new Error(`the server did not start:\n${output}`)),
+      20_000,
+    );
     child.stdout!.on('data', () => {
       if (output.includes('listening on')) {
         clearTimeout(timer);
@@ -71,15 +81,36 @@ function runLoad(base: string, cycle: number, acked: Acked): { stop: () => Promi
       const tag = `c${cycle}-${clientNo}-${n}`;
       try {
         if (n % 3 === 0) {
-          const body = JSON.stringify({ clockType: 2, name: `Enquiry ${tag}`, phoneNo: '0100', city: 'Kerrow', pincode: '1', comments: 'é'.repeat(n % 50) });
-          const res = await fetch(`${base}wrp/addbulkorder`, { method: 'POST', headers: { 'content-type': 'application/json' }, body });
+          const body = JSON.stringify({
+            clockType: 2,
+            name: `Enquiry ${tag}`,
+            phoneNo: '0100',
+            city: 'Kerrow',
+            pincode: '1',
+            comments: 'é'.repeat(n % 50),
+          });
+          const res = await fetch(`${base}wrp/addbulkorder`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body,
+          });
           if (res.ok) acked.enquiries.push({ body });
         } else {
-          const photo = jpegBytes(cycle * 100_000 + clientNo * 1000 + n, 16 * 1024 * (1 + (n % 16)));
+          const photo = jpegBytes(
+            cycle * 100_000 + clientNo * 1000 + n,
+            16 * 1024 * (1 + (n % 16)),
+          );
           const image1 = `${tag}-newer.jpg`;
-          const parts = n % 3 === 1 ? orderParts({ name: `Order ${tag}` }, image1, `${tag}-older.jpg`, photo) : backImageParts(`${tag}-newer.jpg`, photo);
+          const parts =
+            n % 3 === 1
+              ? orderParts({ name: `Order ${tag}` }, image1, `${tag}-older.jpg`, photo)
+              : backImageParts(`${tag}-newer.jpg`, photo);
           const { payload, headers } = await multipart(parts);
-          const res = await fetch(`${base}wrp/uploadWatchisuesfromMobile`, { method: 'POST', headers, body: new Uint8Array(payload) });
+          const res = await fetch(`${base}wrp/uploadWatchisuesfromMobile`, {
+            method: 'POST',
+            headers,
+            body: new Uint8Array(payload),
+          });
           if (res.ok) {
             if (n % 3 === 1) acked.orders.push({ name: `Order ${tag}`, image1, photo });
             else acked.backImages.push({ image1, photo });
@@ -132,12 +163,23 @@ describe('a server killed under load', () => {
       try {
         expect(db.pragma('integrity_check', { simple: true }), `cycle ${cycle}`).toBe('ok');
         const referenced = new Set(
-          db.prepare('SELECT photo_file FROM service_orders UNION SELECT photo_file FROM back_images').pluck().all() as string[],
+          db
+            .prepare(
+              'SELECT photo_file FROM service_orders UNION SELECT photo_file FROM back_images',
+            )
+            .pluck()
+            .all() as string[],
         );
         const filesAfter = readdirSync(photosDir);
         // Every file left is named by a row, and no row names a missing file.
-        expect(filesAfter.filter((f) => !referenced.has(f)), `cycle ${cycle}`).toEqual([]);
-        expect([...referenced].filter((f) => !filesAfter.includes(f)), `cycle ${cycle}`).toEqual([]);
+        expect(
+          filesAfter.filter((f) => !referenced.has(f)),
+          `cycle ${cycle}`,
+        ).toEqual([]);
+        expect(
+          [...referenced].filter((f) => !filesAfter.includes(f)),
+          `cycle ${cycle}`,
+        ).toEqual([]);
         expect(filesAfter).not.toContain(orphan);
         straysCleared += filesBefore.length - filesAfter.length;
       } finally {
@@ -149,7 +191,9 @@ describe('a server killed under load', () => {
     let lost = 0;
     try {
       const photoOf = (file: string) => readFileSync(join(dataDir, 'photos', file));
-      const enquiryBodies = new Set(db.prepare('SELECT body FROM enquiries').pluck().all() as string[]);
+      const enquiryBodies = new Set(
+        db.prepare('SELECT body FROM enquiries').pluck().all() as string[],
+      );
       for (const e of acked.enquiries) if (!enquiryBodies.has(e.body)) lost++;
       const orderRow = db.prepare('SELECT * FROM service_orders WHERE image1 = ?');
       for (const o of acked.orders) {
@@ -158,7 +202,12 @@ describe('a server killed under load', () => {
           lost++;
           continue;
         }
-        expect(row).toMatchObject({ name: o.name, city: 'Eastwick', problemId: '2', image2: o.image1.replace('newer', 'older') });
+        expect(row).toMatchObject({
+          name: o.name,
+          city: 'Eastwick',
+          problemId: '2',
+          image2: o.image1.replace('newer', 'older'),
+        });
         expect(photoOf(row['photo_file']).equals(o.photo), o.image1).toBe(true);
       }
       const backRow = db.prepare('SELECT * FROM back_images WHERE client_name = ?');

@@ -7,8 +7,16 @@ beforeAll(() => server.start());
 afterAll(() => server.stop());
 
 const post = (url: string, payload: string | Buffer, contentType = 'application/json') =>
-  server.app.inject({ method: 'POST', url, payload, headers: contentType ? { 'content-type': contentType } : {} });
-const stored = () => server.rows<{ id: number; kind: string; received_at: string; body: string }>('SELECT * FROM enquiries ORDER BY id');
+  server.app.inject({
+    method: 'POST',
+    url,
+    payload,
+    headers: contentType ? { 'content-type': contentType } : {},
+  });
+const stored = () =>
+  server.rows<{ id: number; kind: string; received_at: string; body: string }>(
+    'SELECT * FROM enquiries ORDER BY id',
+  );
 
 // What the two enquiry screens send, keys in the order of their forms.
 const CATEGORY_ENQUIRY = {
@@ -50,7 +58,10 @@ describe('enquiries', () => {
       expect(res.statusCode, body).toBe(200);
       const answer = res.json() as { ok: boolean; id: number };
       expect(answer.ok).toBe(true);
-      const [row] = server.rows<{ kind: string; received_at: string; body: string }>('SELECT * FROM enquiries WHERE id = ?', answer.id);
+      const [row] = server.rows<{ kind: string; received_at: string; body: string }>(
+        'SELECT * FROM enquiries WHERE id = ?',
+        answer.id,
+      );
       expect(row.kind).toBe(kind);
       expect(row.body).toBe(body);
       expect(Date.parse(row.received_at)).toBeGreaterThanOrEqual(before - 1000);
@@ -66,7 +77,9 @@ describe('enquiries', () => {
     expect(res.statusCode).toBe(200);
   });
 
-  const tooManyKeys = JSON.stringify(Object.fromEntries(Array.from({ length: 51 }, (_, i) => [`k${i}`, i])));
+  const tooManyKeys = JSON.stringify(
+    Object.fromEntries(Array.from({ length: 51 }, (_, i) => [`k${i}`, i])),
+  );
   it.each([
     ['malformed JSON', '{"name": "Asha",', 'application/json', 400],
     ['an empty body', '', 'application/json', 400],
@@ -80,22 +93,40 @@ describe('enquiries', () => {
     ['a key given twice', '{"name": "A", "city": "B", "name": "C"}', 'application/json', 400],
     ['51 keys', tooManyKeys, 'application/json', 400],
     ['a key of 65 characters', JSON.stringify({ ['k'.repeat(65)]: 1 }), 'application/json', 400],
-    ['a text of 4001 characters', JSON.stringify({ comments: 'x'.repeat(4001) }), 'application/json', 400],
-    ['a body over 64 KiB', JSON.stringify({ comments: ' '.repeat(70 * 1024) }), 'application/json', 413],
+    [
+      'a text of 4001 characters',
+      JSON.stringify({ comments: 'x'.repeat(4001) }),
+      'application/json',
+      400,
+    ],
+    [
+      'a body over 64 KiB',
+      JSON.stringify({ comments: ' '.repeat(70 * 1024) }),
+      'application/json',
+      413,
+    ],
     ['plain text', 'name=Asha', 'text/plain', 415],
     ['a form', 'name=Asha', 'application/x-www-form-urlencoded', 415],
-    ['multipart', '--b\r\nContent-Disposition: form-data; name="a"\r\n\r\n1\r\n--b--\r\n', 'multipart/form-data; boundary=b', 415],
+    [
+      'multipart',
+      '--b\r\nContent-Disposition: form-data; name="a"\r\n\r\n1\r\n--b--\r\n',
+      'multipart/form-data; boundary=b',
+      415,
+    ],
     ['no content type', '{"name": "A"}', '', 415],
-  ])('refuses %s with its status and a JSON error, storing nothing', async (_what, body, contentType, status) => {
-    const before = stored().length;
-    for (const url of ['/wrp/addcontactdetails', '/wrp/addbulkorder']) {
-      const res = await post(url, body, contentType);
-      expect(res.statusCode, url).toBe(status);
-      expect(res.headers['content-type']).toMatch(/^application\/json/);
-      expect(res.json()).toEqual({ error: expect.any(String) });
-    }
-    expect(stored().length).toBe(before);
-  });
+  ])(
+    'refuses %s with its status and a JSON error, storing nothing',
+    async (_what, body, contentType, status) => {
+      const before = stored().length;
+      for (const url of ['/wrp/addcontactdetails', '/wrp/addbulkorder']) {
+        const res = await post(url, body, contentType);
+        expect(res.statusCode, url).toBe(status);
+        expect(res.headers['content-type']).toMatch(/^application\/json/);
+        expect(res.json()).toEqual({ error: expect.any(String) });
+      }
+      expect(stored().length).toBe(before);
+    },
+  );
 
   it('answers GET on an enquiry path with a JSON 404', async () => {
     const res = await server.app.inject({ url: '/wrp/addbulkorder' });

@@ -61,14 +61,22 @@ export function jpegBytes(seed: number, size = 2048): Buffer {
   return bytes;
 }
 
-export type Part = [name: string, value: string] | [name: string, content: Buffer, fileName: string, type?: string];
+export type Part =
+  [name: string, value: string] | [name: string, content: Buffer, fileName: string, type?: string];
 
 /** A real multipart/form-data body, built by the platform's own encoder. */
-export async function multipart(parts: Part[]): Promise<{ payload: Buffer; headers: Record<string, string> }> {
+export async function multipart(
+  parts: Part[],
+): Promise<{ payload: Buffer; headers: Record<string, string> }> {
   const form = new FormData();
   for (const [name, value, fileName, type] of parts) {
     if (typeof value === 'string') form.append(name, value);
-    else form.append(name, new Blob([new Uint8Array(value)], { type: type ?? 'image/jpeg' }), fileName);
+    else
+      form.append(
+        name,
+        new Blob([new Uint8Array(value)], { type: type ?? 'image/jpeg' }),
+        fileName,
+      );
   }
   const request = new Request('http://127.0.0.1/', { method: 'POST', body: form });
   return {
@@ -78,7 +86,12 @@ export async function multipart(parts: Part[]): Promise<{ payload: Buffer; heade
 }
 
 /** The order request as the app sends it: action, the form's texts, both photo names, then the older photo. */
-export function orderParts(form: Partial<Record<string, string>>, image1: string, image2: string, photo: Buffer): Part[] {
+export function orderParts(
+  form: Partial<Record<string, string>>,
+  image1: string,
+  image2: string,
+  photo: Buffer,
+): Part[] {
   const values = {
     name: 'Mira Tallow',
     phoneNo: '0777 123',

@@ -70,7 +70,11 @@ const ENQUIRY = {
   comments: 'Loses a minute a day',
 };
 const enquiryText = JSON.stringify(ENQUIRY);
-const withValue = (key: string, valueJson: string) => enquiryText.replace(`"${key}":${JSON.stringify((ENQUIRY as Record<string, unknown>)[key])}`, `"${key}":${valueJson}`);
+const withValue = (key: string, valueJson: string) =>
+  enquiryText.replace(
+    `"${key}":${JSON.stringify((ENQUIRY as Record<string, unknown>)[key])}`,
+    `"${key}":${valueJson}`,
+  );
 const nested = (depth: number) => `{"comments":${'{"a":'.repeat(depth)}1${'}'.repeat(depth)}}`;
 
 const enquiryShapes: [string, Buffer | string, Outcome, string?][] = [
@@ -89,74 +93,131 @@ const enquiryShapes: [string, Buffer | string, Outcome, string?][] = [
     '\ufeff{"name":"Odile"}',
     '{"name":"unterminated}',
     '{"name":"bad escape \\x41"}',
-  ].map((text): [string, string, Outcome] => [`malformed JSON ${JSON.stringify(text)}`, text, refused()]),
+  ].map((text): [string, string, Outcome] => [
+    `malformed JSON ${JSON.stringify(text)}`,
+    text,
+    refused(),
+  ]),
   // Truncated at evenly spaced points: every prefix of an object is unfinished JSON
   ...Array.from({ length: 12 }, (_, i): [string, string, Outcome] => {
     const at = Math.max(1, Math.floor(((i + 1) * enquiryText.length) / 13));
-    return [`truncated after ${at} of ${enquiryText.length} bytes`, enquiryText.slice(0, at), refused()];
+    return [
+      `truncated after ${at} of ${enquiryText.length} bytes`,
+      enquiryText.slice(0, at),
+      refused(),
+    ];
   }),
   // Deep nesting
-  ...[1, 100, 10_000].map((depth): [string, string, Outcome] => [`nested ${depth} deep`, nested(depth), refused()]),
+  ...[1, 100, 10_000].map((depth): [string, string, Outcome] => [
+    `nested ${depth} deep`,
+    nested(depth),
+    refused(),
+  ]),
   ['arrays nested 60 000 deep', '['.repeat(60_000) + ']'.repeat(60_000), refused('4xx')],
   ['objects nested past the body limit', nested(40_000), refused(413)],
   // Long texts and bodies over the limits
-  ['a text of 4000 characters (the bound)', withValue('comments', JSON.stringify('é'.repeat(4000))), { storedEnquiry: '' }],
+  [
+    'a text of 4000 characters (the bound)',
+    withValue('comments', JSON.stringify('é'.repeat(4000))),
+    { storedEnquiry: '' },
+  ],
   ['a text of 4001 characters', withValue('comments', JSON.stringify('x'.repeat(4001))), refused()],
   ['a key of 65 characters', JSON.stringify({ ...ENQUIRY, ['k'.repeat(65)]: 1 }), refused()],
-  ['51 keys', JSON.stringify(Object.fromEntries(Array.from({ length: 51 }, (_, i) => [`k${i}`, i]))), refused()],
+  [
+    '51 keys',
+    JSON.stringify(Object.fromEntries(Array.from({ length: 51 }, (_, i) => [`k${i}`, i]))),
+    refused(),
+  ],
   ['a body of 70 KiB', JSON.stringify({ comments: ' '.repeat(70 * 1024) }), refused(413)],
   ['a body of 2 MiB', JSON.stringify({ comments: 'x'.repeat(2 * 1024 * 1024) }), refused(413)],
   // Wrong types for ordinary keys
   ...['name', 'phoneNo', 'problemId'].flatMap((key) =>
-    ['true', 'false', '{}', '[]', '["Odile"]', '{"first":"Odile"}', '1e999', '-1e400'].map((json): [string, string, Outcome] => [
-      `${key} as ${json}`,
-      withValue(key, json),
-      refused(),
-    ]),
+    ['true', 'false', '{}', '[]', '["Odile"]', '{"first":"Odile"}', '1e999', '-1e400'].map(
+      (json): [string, string, Outcome] => [`${key} as ${json}`, withValue(key, json), refused()],
+    ),
   ),
   // Arrays and scalars instead of an object
-  ...['', '[]', `[${enquiryText}]`, '"Odile"', '42', 'true', 'null', '  '].map((text): [string, string, Outcome] => [
-    `the body ${JSON.stringify(text)}`,
-    text,
-    refused(),
-  ]),
+  ...['', '[]', `[${enquiryText}]`, '"Odile"', '42', 'true', 'null', '  '].map(
+    (text): [string, string, Outcome] => [`the body ${JSON.stringify(text)}`, text, refused()],
+  ),
   ['a key given twice', '{"name":"A","city":"B","name":"C"}', refused()],
   // Keys that name prototype members: plain data when their values are plain, refused when nested
-  ...['{"__proto__":"x"}', '{"constructor":"x"}', '{"prototype":"x","toString":1}', '{"__proto__":null}', '{"hasOwnProperty":"x","valueOf":2}'].map(
-    (text): [string, string, Outcome] => [`prototype-named keys ${text}`, text, { storedEnquiry: text }],
-  ),
-  ...['{"__proto__":{"polluted":"yes"}}', '{"constructor":{"prototype":{"polluted":"yes"}}}', '{"__proto__":["polluted"]}'].map(
-    (text): [string, string, Outcome] => [`prototype-named keys ${text}`, text, refused()],
-  ),
+  ...[
+    '{"__proto__":"x"}',
+    '{"constructor":"x"}',
+    '{"prototype":"x","toString":1}',
+    '{"__proto__":null}',
+    '{"hasOwnProperty":"x","valueOf":2}',
+  ].map((text): [string, string, Outcome] => [
+    `prototype-named keys ${text}`,
+    text,
+    { storedEnquiry: text },
+  ]),
+  ...[
+    '{"__proto__":{"polluted":"yes"}}',
+    '{"constructor":{"prototype":{"polluted":"yes"}}}',
+    '{"__proto__":["polluted"]}',
+  ].map((text): [string, string, Outcome] => [`prototype-named keys ${text}`, text, refused()]),
   // Control characters: escaped in a text they are data, stored as sent; raw they are not JSON
-  ...['\\u0000', '\\u001b[2J\\u001b[31m', '\\u0007\\b\\f', '\\r\\n', '\\u2028\\u2029', '\\ud800', '\\u202eevil', '\u007f', '\u0085\u009b'].map(
-    (escaped): [string, string, Outcome] => {
-      const text = withValue('name', `"Odile${escaped}"`);
-      return [`a name with ${JSON.stringify(escaped)}`, text, { storedEnquiry: text }];
-    },
-  ),
+  ...[
+    '\\u0000',
+    '\\u001b[2J\\u001b[31m',
+    '\\u0007\\b\\f',
+    '\\r\\n',
+    '\\u2028\\u2029',
+    '\\ud800',
+    '\\u202eevil',
+    '\u007f',
+    '\u0085\u009b',
+  ].map((escaped): [string, string, Outcome] => {
+    const text = withValue('name', `"Odile${escaped}"`);
+    return [`a name with ${JSON.stringify(escaped)}`, text, { storedEnquiry: text }];
+  }),
   ...[0x00, 0x01, 0x0a, 0x1b, 0x1f].map((code): [string, Buffer, Outcome] => [
     `a raw control character 0x${code.toString(16)} inside a text`,
     Buffer.from(withValue('name', `"Od${String.fromCharCode(code)}ile"`), 'utf8'),
     refused(),
   ]),
-  ['a raw NUL between members', Buffer.from(enquiryText.replace(',', ',\u0000'), 'utf8'), refused()],
-  // Bytes that are not UTF-8 would be stored as U+FFFD, which is not what was sent
-  ...[[0xff, 0xfe], [0xc3], [0xed, 0xa0, 0x80], [0xc0, 0xaf]].map((bytes): [string, Buffer, Outcome] => [
-    `a name with the bytes ${bytes.map((b) => b.toString(16)).join(' ')}`,
-    Buffer.concat([Buffer.from('{"name":"Od'), Buffer.from(bytes), Buffer.from('ile"}')]),
+  [
+    'a raw NUL between members',
+    Buffer.from(enquiryText.replace(',', ',\u0000'), 'utf8'),
     refused(),
-  ]),
+  ],
+  // Bytes that are not UTF-8 would be stored as U+FFFD, which is not what was sent
+  ...[[0xff, 0xfe], [0xc3], [0xed, 0xa0, 0x80], [0xc0, 0xaf]].map(
+    (bytes): [string, Buffer, Outcome] => [
+      `a name with the bytes ${bytes.map((b) => b.toString(16)).join(' ')}`,
+      Buffer.concat([Buffer.from('{"name":"Od'), Buffer.from(bytes), Buffer.from('ile"}')]),
+      refused(),
+    ],
+  ),
 ];
 
 for (const path of ENQUIRY_PATHS) {
   for (const [name, body, outcome] of enquiryShapes) {
     const payload = Buffer.isBuffer(body) ? body : Buffer.from(body, 'utf8');
-    const expectOutcome = 'storedEnquiry' in outcome ? { storedEnquiry: payload.toString('utf8') } : outcome;
-    cases.push({ name: `${path}: ${name}`, method: 'POST', url: path, headers: { 'content-type': 'application/json' }, payload, expect: expectOutcome });
+    const expectOutcome =
+      'storedEnquiry' in outcome ? { storedEnquiry: payload.toString('utf8') } : outcome;
+    cases.push({
+      name: `${path}: ${name}`,
+      method: 'POST',
+      url: path,
+      headers: { 'content-type': 'application/json' },
+      payload,
+      expect: expectOutcome,
+    });
   }
   // Wrong or missing content types
-  for (const type of ['', 'text/plain', 'application/x-www-form-urlencoded', 'multipart/form-data; boundary=x', 'application/jsonp', 'application/xml', 'application/json-seq', 'image/jpeg']) {
+  for (const type of [
+    '',
+    'text/plain',
+    'application/x-www-form-urlencoded',
+    'multipart/form-data; boundary=x',
+    'application/jsonp',
+    'application/xml',
+    'application/json-seq',
+    'image/jpeg',
+  ]) {
     cases.push({
       name: `${path}: JSON sent as ${JSON.stringify(type)}`,
       method: 'POST',
@@ -166,9 +227,23 @@ for (const path of ENQUIRY_PATHS) {
       expect: refused(415),
     });
   }
-  cases.push({ name: `${path}: JSON declared gzip but sent plain`, method: 'POST', url: path, headers: { 'content-type': 'application/json', 'content-encoding': 'gzip' }, payload: Buffer.from(enquiryText), expect: refused() });
+  cases.push({
+    name: `${path}: JSON declared gzip but sent plain`,
+    method: 'POST',
+    url: path,
+    headers: { 'content-type': 'application/json', 'content-encoding': 'gzip' },
+    payload: Buffer.from(enquiryText),
+    expect: refused(),
+  });
   for (const method of ['PUT', 'DELETE', 'GET'] as const) {
-    cases.push({ name: `${path}: ${method}`, method, url: path, headers: { 'content-type': 'application/json' }, payload: method === 'GET' ? undefined : Buffer.from(enquiryText), expect: refused(404) });
+    cases.push({
+      name: `${path}: ${method}`,
+      method,
+      url: path,
+      headers: { 'content-type': 'application/json' },
+      payload: method === 'GET' ? undefined : Buffer.from(enquiryText),
+      expect: refused(404),
+    });
   }
 }
 
@@ -189,9 +264,20 @@ interface RawPart {
 function rawMultipart(parts: RawPart[], boundary = BOUNDARY): Buffer {
   const chunks: Buffer[] = [];
   for (const part of parts) {
-    const header = [Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="`), Buffer.from(part.name), Buffer.from('"')];
-    if (part.filename !== undefined) header.push(Buffer.from('; filename="'), Buffer.from(part.filename), Buffer.from('"'));
-    header.push(Buffer.from(part.filename !== undefined ? `\r\nContent-Type: ${part.type ?? 'image/jpeg'}\r\n\r\n` : '\r\n\r\n'));
+    const header = [
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="`),
+      Buffer.from(part.name),
+      Buffer.from('"'),
+    ];
+    if (part.filename !== undefined)
+      header.push(Buffer.from('; filename="'), Buffer.from(part.filename), Buffer.from('"'));
+    header.push(
+      Buffer.from(
+        part.filename !== undefined
+          ? `\r\nContent-Type: ${part.type ?? 'image/jpeg'}\r\n\r\n`
+          : '\r\n\r\n',
+      ),
+    );
     chunks.push(...header, Buffer.from(part.value), Buffer.from('\r\n'));
   }
   chunks.push(Buffer.from(`--${boundary}--\r\n`));
@@ -211,7 +297,10 @@ const ORDER_TEXTS: Record<string, string> = {
   image2: '1714000000000.jpg',
 };
 let photoSeed = 100;
-function orderCase(mutate: (parts: RawPart[]) => RawPart[] = (p) => p, texts: Record<string, string> = {}) {
+function orderCase(
+  mutate: (parts: RawPart[]) => RawPart[] = (p) => p,
+  texts: Record<string, string> = {},
+) {
   const photo = jpegBytes(photoSeed++, 4096);
   const fields = { ...ORDER_TEXTS, ...texts };
   const parts: RawPart[] = [
@@ -222,29 +311,88 @@ function orderCase(mutate: (parts: RawPart[]) => RawPart[] = (p) => p, texts: Re
   return { body: rawMultipart(mutate(parts)), photo, fields };
 }
 function backImageCase(filename: string | Buffer, photo = jpegBytes(photoSeed++, 4096)) {
-  return { body: rawMultipart([{ name: 'action', value: 'updatebackimage' }, { name: 'file', value: photo, filename }]), photo };
+  return {
+    body: rawMultipart([
+      { name: 'action', value: 'updatebackimage' },
+      { name: 'file', value: photo, filename },
+    ]),
+    photo,
+  };
 }
 const multipartHeaders = { 'content-type': `multipart/form-data; boundary=${BOUNDARY}` };
-const addUpload = (name: string, payload: Buffer, outcome: Outcome, headers: Record<string, string> = multipartHeaders) =>
-  cases.push({ name: `${UPLOAD}: ${name}`, method: 'POST', url: UPLOAD, headers, payload, expect: outcome });
-const storedOrder = (c: ReturnType<typeof orderCase>): Outcome => ({ storedOrder: c.fields, photo: c.photo, clientName: c.fields['image2'] });
+const addUpload = (
+  name: string,
+  payload: Buffer,
+  outcome: Outcome,
+  headers: Record<string, string> = multipartHeaders,
+) =>
+  cases.push({
+    name: `${UPLOAD}: ${name}`,
+    method: 'POST',
+    url: UPLOAD,
+    headers,
+    payload,
+    expect: outcome,
+  });
+const storedOrder = (c: ReturnType<typeof orderCase>): Outcome => ({
+  storedOrder: c.fields,
+  photo: c.photo,
+  clientName: c.fields['image2'],
+});
 
 const PART_NAMES = ['action', ...Object.keys(ORDER_TEXTS), 'file'];
 // Missing, duplicated and extra parts
-for (const missing of PART_NAMES) addUpload(`without the part "${missing}"`, orderCase((p) => p.filter((part) => part.name !== missing)).body, refused());
+for (const missing of PART_NAMES)
+  addUpload(
+    `without the part "${missing}"`,
+    orderCase((p) => p.filter((part) => part.name !== missing)).body,
+    refused(),
+  );
 for (const twice of PART_NAMES) {
-  addUpload(`with the part "${twice}" twice`, orderCase((p) => [...p, p.find((part) => part.name === twice)!]).body, refused('4xx'));
+  addUpload(
+    `with the part "${twice}" twice`,
+    orderCase((p) => [...p, p.find((part) => part.name === twice)!]).body,
+    refused('4xx'),
+  );
 }
 {
-  const extra = orderCase((p) => [...p.slice(0, 3), { name: 'note', value: 'an extra field' }, ...p.slice(3)]);
+  const extra = orderCase((p) => [
+    ...p.slice(0, 3),
+    { name: 'note', value: 'an extra field' },
+    ...p.slice(3),
+  ]);
   addUpload('with an extra text field, which is ignored', extra.body, storedOrder(extra));
   // The multipart reader refuses every field named after a member of Object.prototype.
   for (const name of ['__proto__', 'constructor', 'toString', 'hasOwnProperty']) {
-    addUpload(`with an extra field "${name}"`, orderCase((p) => [{ name, value: 'x' }, ...p]).body, refused());
+    addUpload(
+      `with an extra field "${name}"`,
+      orderCase((p) => [{ name, value: 'x' }, ...p]).body,
+      refused(),
+    );
   }
-  addUpload('with a second file under another name', orderCase((p) => [...p, { name: 'photo', value: jpegBytes(1), filename: 'x.jpg' }]).body, refused('4xx'));
-  addUpload('with a text field sent as a file', orderCase((p) => p.map((part) => (part.name === 'city' ? { ...part, value: Buffer.from('Wenlow'), filename: 'city.txt', type: 'text/plain' } : part))).body, refused());
-  addUpload('with the photo sent as a text field', orderCase((p) => p.map((part) => (part.name === 'file' ? { name: 'file', value: part.value } : part))).body, refused());
+  addUpload(
+    'with a second file under another name',
+    orderCase((p) => [...p, { name: 'photo', value: jpegBytes(1), filename: 'x.jpg' }]).body,
+    refused('4xx'),
+  );
+  addUpload(
+    'with a text field sent as a file',
+    orderCase((p) =>
+      p.map((part) =>
+        part.name === 'city'
+          ? { ...part, value: Buffer.from('Wenlow'), filename: 'city.txt', type: 'text/plain' }
+          : part,
+      ),
+    ).body,
+    refused(),
+  );
+  addUpload(
+    'with the photo sent as a text field',
+    orderCase((p) =>
+      p.map((part) => (part.name === 'file' ? { name: 'file', value: part.value } : part)),
+    ).body,
+    refused(),
+  );
 }
 // Parts out of order are still one order
 const shuffles: [string, (p: RawPart[]) => RawPart[]][] = [
@@ -302,15 +450,32 @@ const HOSTILE_NAMES: (string | Buffer)[] = [
 ];
 for (const filename of HOSTILE_NAMES) {
   const c = backImageCase(filename);
-  addUpload(`a back image named ${JSON.stringify(filename.toString()).slice(0, 60)}`, c.body, { storedBackImage: filename.toString(), photo: c.photo });
+  addUpload(`a back image named ${JSON.stringify(filename.toString()).slice(0, 60)}`, c.body, {
+    storedBackImage: filename.toString(),
+    photo: c.photo,
+  });
 }
 for (const filename of ['../../order.jpg', Buffer.from('o\0.jpg')]) {
-  const c = orderCase((p) => p.map((part) => (part.name === 'file' ? { ...part, filename } : part)), { image2: filename.toString() });
+  const c = orderCase(
+    (p) => p.map((part) => (part.name === 'file' ? { ...part, filename } : part)),
+    { image2: filename.toString() },
+  );
   addUpload(`an order photo named ${JSON.stringify(filename.toString())}`, c.body, storedOrder(c));
 }
-addUpload('a back image named with 256 characters', backImageCase('n'.repeat(252) + '.jpg').body, refused());
+addUpload(
+  'a back image named with 256 characters',
+  backImageCase('n'.repeat(252) + '.jpg').body,
+  refused(),
+);
 addUpload('a back image with an empty file name', backImageCase('').body, refused());
-addUpload('a back image without a file name', rawMultipart([{ name: 'action', value: 'updatebackimage' }, { name: 'file', value: jpegBytes(3) }]), refused());
+addUpload(
+  'a back image without a file name',
+  rawMultipart([
+    { name: 'action', value: 'updatebackimage' },
+    { name: 'file', value: jpegBytes(3) },
+  ]),
+  refused(),
+);
 // Content that is not a JPEG, whatever it is named
 const NOT_JPEG: [string, Buffer][] = [
   ['PNG', Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex')],
@@ -324,38 +489,111 @@ const NOT_JPEG: [string, Buffer][] = [
   ['a JPEG start without a marker', Buffer.from([0xff, 0xd8, 0x00, 0x11])],
 ];
 for (const [what, content] of NOT_JPEG) {
-  addUpload(`an order photo that is ${what}`, orderCase((p) => p.map((part) => (part.name === 'file' ? { ...part, value: content } : part))).body, refused(415));
-  addUpload(`a back image that is ${what}`, backImageCase('1714000000001.jpg', content).body, refused(415));
+  addUpload(
+    `an order photo that is ${what}`,
+    orderCase((p) => p.map((part) => (part.name === 'file' ? { ...part, value: content } : part)))
+      .body,
+    refused(415),
+  );
+  addUpload(
+    `a back image that is ${what}`,
+    backImageCase('1714000000001.jpg', content).body,
+    refused(415),
+  );
 }
 // Wrong or missing content types
 {
   const { body } = orderCase();
-  for (const type of ['', 'text/plain', 'application/json', 'application/x-www-form-urlencoded', `multipart/mixed; boundary=${BOUNDARY}`, 'multipart/form-data', 'image/jpeg']) {
-    addUpload(`sent as ${JSON.stringify(type)}`, body, refused(415), type ? { 'content-type': type } : {});
+  for (const type of [
+    '',
+    'text/plain',
+    'application/json',
+    'application/x-www-form-urlencoded',
+    `multipart/mixed; boundary=${BOUNDARY}`,
+    'multipart/form-data',
+    'image/jpeg',
+  ]) {
+    addUpload(
+      `sent as ${JSON.stringify(type)}`,
+      body,
+      refused(415),
+      type ? { 'content-type': type } : {},
+    );
   }
-  addUpload('with another boundary than its body', body, refused(), { 'content-type': 'multipart/form-data; boundary=somethingElse' });
+  addUpload('with another boundary than its body', body, refused(), {
+    'content-type': 'multipart/form-data; boundary=somethingElse',
+  });
   addUpload('with garbage for a body', Buffer.from('nothing like multipart'), refused());
   addUpload('with an empty body', Buffer.alloc(0), refused());
-  addUpload('with a part header that has no name', Buffer.from(`--${BOUNDARY}\r\nContent-Type: text/plain\r\n\r\ninsertorder\r\n--${BOUNDARY}--\r\n`), refused());
-  addUpload('with a broken part header', Buffer.from(`--${BOUNDARY}\r\nContent-Disposition\r\n\r\nvalue\r\n--${BOUNDARY}--\r\n`), refused());
+  addUpload(
+    'with a part header that has no name',
+    Buffer.from(
+      `--${BOUNDARY}\r\nContent-Type: text/plain\r\n\r\ninsertorder\r\n--${BOUNDARY}--\r\n`,
+    ),
+    refused(),
+  );
+  addUpload(
+    'with a broken part header',
+    Buffer.from(`--${BOUNDARY}\r\nContent-Disposition\r\n\r\nvalue\r\n--${BOUNDARY}--\r\n`),
+    refused(),
+  );
 }
 // Bodies over the limits
 {
   const big = Buffer.alloc(10 * 1024 * 1024 + 1, 0x20);
   big.set([0xff, 0xd8, 0xff, 0xe0], 0);
-  addUpload('with a photo over 10 MiB', orderCase((p) => p.map((part) => (part.name === 'file' ? { ...part, value: big } : part))).body, refused(413));
-  addUpload('with a text field over 4 KiB', orderCase(undefined, { city: 'x'.repeat(4097) }).body, refused(413));
-  addUpload('with 30 extra fields', orderCase((p) => [...Array.from({ length: 30 }, (_, i) => ({ name: `extra${i}`, value: 'x' })), ...p]).body, refused(413));
+  addUpload(
+    'with a photo over 10 MiB',
+    orderCase((p) => p.map((part) => (part.name === 'file' ? { ...part, value: big } : part))).body,
+    refused(413),
+  );
+  addUpload(
+    'with a text field over 4 KiB',
+    orderCase(undefined, { city: 'x'.repeat(4097) }).body,
+    refused(413),
+  );
+  addUpload(
+    'with 30 extra fields',
+    orderCase((p) => [
+      ...Array.from({ length: 30 }, (_, i) => ({ name: `extra${i}`, value: 'x' })),
+      ...p,
+    ]).body,
+    refused(413),
+  );
   for (const length of [65, 100 * 1024]) {
-    addUpload(`with a field name of ${length} characters`, orderCase((p) => [{ name: 'f'.repeat(length), value: 'x' }, ...p]).body, refused());
+    addUpload(
+      `with a field name of ${length} characters`,
+      orderCase((p) => [{ name: 'f'.repeat(length), value: 'x' }, ...p]).body,
+      refused(),
+    );
   }
 }
 // The action
-for (const action of ['', 'INSERTORDER', 'insertorder ', 'deleteorder', 'updatebackimage\0', 'insertorder\r\nupdatebackimage']) {
-  addUpload(`with the action ${JSON.stringify(action)}`, orderCase((p) => p.map((part) => (part.name === 'action' ? { ...part, value: action } : part))).body, refused());
+for (const action of [
+  '',
+  'INSERTORDER',
+  'insertorder ',
+  'deleteorder',
+  'updatebackimage\0',
+  'insertorder\r\nupdatebackimage',
+]) {
+  addUpload(
+    `with the action ${JSON.stringify(action)}`,
+    orderCase((p) => p.map((part) => (part.name === 'action' ? { ...part, value: action } : part)))
+      .body,
+    refused(),
+  );
 }
 // Control characters in text values are data: stored as sent
-for (const odd of ['Bram\0Oakes', 'Bram\x1b[2J\x1b[31m', 'Bram\r\nOakes', 'Bram\x7f\x85', '\u202eBram', ' ', '\ud83d\udd70\ufe0f']) {
+for (const odd of [
+  'Bram\0Oakes',
+  'Bram\x1b[2J\x1b[31m',
+  'Bram\r\nOakes',
+  'Bram\x7f\x85',
+  '\u202eBram',
+  ' ',
+  '\ud83d\udd70\ufe0f',
+]) {
   const c = orderCase(undefined, { name: odd });
   addUpload(`with the name ${JSON.stringify(odd)}`, c.body, storedOrder(c));
 }
@@ -363,14 +601,27 @@ for (const odd of ['Bram\0Oakes', 'Bram\x1b[2J\x1b[31m', 'Bram\r\nOakes', 'Bram\
 // ---------------------------------------------------------------------------------------------
 // Reference resources: odd requests still get the normal answer; bad addresses a JSON 4xx
 
-const REFERENCE_PATHS = ['/wrp/ClockSource', '/wrp/getallResourceofClokdetail', '/wrp/homepageresources'];
+const REFERENCE_PATHS = [
+  '/wrp/ClockSource',
+  '/wrp/getallResourceofClokdetail',
+  '/wrp/homepageresources',
+];
 for (const path of REFERENCE_PATHS) {
   const odd: [string, string, Record<string, string>, Buffer?][] = [
-    ['with the app\'s JSON content type', '', { 'content-type': 'application/json' }],
+    ["with the app's JSON content type", '', { 'content-type': 'application/json' }],
     ['with a JSON body', '', { 'content-type': 'application/json' }, Buffer.from(enquiryText)],
-    ['with a body that is not JSON', '', { 'content-type': 'application/json' }, Buffer.from('{{{')],
+    [
+      'with a body that is not JSON',
+      '',
+      { 'content-type': 'application/json' },
+      Buffer.from('{{{'),
+    ],
     ['with a multipart content type', '', multipartHeaders, Buffer.from('garbage')],
-    ['with prototype keys in the query', '?__proto__[polluted]=1&constructor[prototype][polluted]=1', {}],
+    [
+      'with prototype keys in the query',
+      '?__proto__[polluted]=1&constructor[prototype][polluted]=1',
+      {},
+    ],
     ['with a long query', `?q=${'a'.repeat(8000)}`, {}],
     ['with NUL in the query', '?q=%00', {}],
     ['with a query that is not percent-encoding', '?q=%zz', {}],
@@ -378,11 +629,35 @@ for (const path of REFERENCE_PATHS) {
     ['with a nonsense ETag', '', { 'if-none-match': '"\u0000", *, W/""' }],
   ];
   for (const [name, query, headers, payload] of odd) {
-    cases.push({ name: `GET ${path} ${name}`, method: 'GET', url: path + query, headers, payload, expect: { answered: path } });
+    cases.push({
+      name: `GET ${path} ${name}`,
+      method: 'GET',
+      url: path + query,
+      headers,
+      payload,
+      expect: { answered: path },
+    });
   }
-  cases.push({ name: `POST ${path}`, method: 'POST', url: path, headers: { 'content-type': 'application/json' }, payload: Buffer.from('{}'), expect: refused(404) });
+  cases.push({
+    name: `POST ${path}`,
+    method: 'POST',
+    url: path,
+    headers: { 'content-type': 'application/json' },
+    payload: Buffer.from('{}'),
+    expect: refused(404),
+  });
 }
-for (const url of ['/wrp/%E0%A4%A', '/wrp/%zz', '/wrp/ClockSource%00', '/pictures/..%2f..%2freference.json', '/pictures/%2e%2e%2fpictures', '/pictures/%00.svg', `/pictures/${'a'.repeat(200)}.svg`, '/pictures/..', '/wrp/..%2f..%2fserver%2fsrc%2fmain.ts']) {
+for (const url of [
+  '/wrp/%E0%A4%A',
+  '/wrp/%zz',
+  '/wrp/ClockSource%00',
+  '/pictures/..%2f..%2freference.json',
+  '/pictures/%2e%2e%2fpictures',
+  '/pictures/%00.svg',
+  `/pictures/${'a'.repeat(200)}.svg`,
+  '/pictures/..',
+  '/wrp/..%2f..%2fserver%2fsrc%2fmain.ts',
+]) {
   cases.push({ name: `GET ${url.slice(0, 60)}`, method: 'GET', url, expect: refused('4xx') });
 }
 
@@ -409,13 +684,16 @@ function filesUnder(dir: string): string[] {
 }
 
 function snapshot(): Snapshot {
-  const count = (table: string) => server.rows<{ n: number }>(`SELECT count(*) AS n FROM ${table}`)[0].n;
+  const count = (table: string) =>
+    server.rows<{ n: number }>(`SELECT count(*) AS n FROM ${table}`)[0].n;
   return {
     enquiries: count('enquiries'),
     orders: count('service_orders'),
     backImages: count('back_images'),
     photos: server.photoFiles(),
-    elsewhere: filesUnder(server.root).filter((f) => !f.startsWith(join('data', 'photos')) && !/^data[/\\]tessaly\.db(-wal|-shm)?$/.test(f)),
+    elsewhere: filesUnder(server.root).filter(
+      (f) => !f.startsWith(join('data', 'photos')) && !/^data[/\\]tessaly\.db(-wal|-shm)?$/.test(f),
+    ),
   };
 }
 
@@ -424,11 +702,21 @@ const photoBytes = (file: string) => readFileSync(join(server.dataDir, 'photos',
 
 const referenceAnswers = new Map<string, unknown>();
 const decoded = (bytes: Buffer, encoding: unknown) =>
-  (encoding === 'br' ? brotliDecompressSync(bytes) : encoding === 'gzip' ? gunzipSync(bytes) : bytes).toString('utf8');
+  (encoding === 'br'
+    ? brotliDecompressSync(bytes)
+    : encoding === 'gzip'
+      ? gunzipSync(bytes)
+      : bytes
+  ).toString('utf8');
 
 async function checkCase(c: Case): Promise<void> {
   const before = snapshot();
-  const res = await server.app.inject({ method: c.method, url: c.url, headers: c.headers ?? {}, payload: c.payload });
+  const res = await server.app.inject({
+    method: c.method,
+    url: c.url,
+    headers: c.headers ?? {},
+    payload: c.payload,
+  });
   const after = snapshot();
   const label = `${c.name} (answered ${res.statusCode} ${res.body.slice(0, 120)})`;
   expect(res.statusCode, label).toBeLessThan(500);
@@ -443,7 +731,9 @@ async function checkCase(c: Case): Promise<void> {
     expect(after, label).toEqual(before);
   } else if ('answered' in outcome) {
     expect(res.statusCode, label).toBe(200);
-    expect(JSON.parse(decoded(res.rawPayload, res.headers['content-encoding'])), label).toEqual(referenceAnswers.get(outcome.answered));
+    expect(JSON.parse(decoded(res.rawPayload, res.headers['content-encoding'])), label).toEqual(
+      referenceAnswers.get(outcome.answered),
+    );
     expect(after, label).toEqual(before);
   } else {
     expect(res.statusCode, label).toBe(200);
@@ -458,13 +748,32 @@ async function checkCase(c: Case): Promise<void> {
       expect(added[0], label).toMatch(STORED_PHOTO);
       expect(photoBytes(added[0]).equals(outcome.photo), label).toBe(true);
       if ('storedOrder' in outcome) {
-        const [row] = server.rows<Record<string, string>>('SELECT * FROM service_orders ORDER BY id DESC LIMIT 1');
-        expect(row, label).toMatchObject({ ...outcome.storedOrder, photo_file: added[0], photo_client_name: outcome.clientName });
-        expect(after, label).toEqual({ ...before, orders: before.orders + 1, photos: after.photos });
+        const [row] = server.rows<Record<string, string>>(
+          'SELECT * FROM service_orders ORDER BY id DESC LIMIT 1',
+        );
+        expect(row, label).toMatchObject({
+          ...outcome.storedOrder,
+          photo_file: added[0],
+          photo_client_name: outcome.clientName,
+        });
+        expect(after, label).toEqual({
+          ...before,
+          orders: before.orders + 1,
+          photos: after.photos,
+        });
       } else {
-        const [row] = server.rows<Record<string, string>>('SELECT * FROM back_images ORDER BY id DESC LIMIT 1');
-        expect(row, label).toMatchObject({ client_name: outcome.storedBackImage, photo_file: added[0] });
-        expect(after, label).toEqual({ ...before, backImages: before.backImages + 1, photos: after.photos });
+        const [row] = server.rows<Record<string, string>>(
+          'SELECT * FROM back_images ORDER BY id DESC LIMIT 1',
+        );
+        expect(row, label).toMatchObject({
+          client_name: outcome.storedBackImage,
+          photo_file: added[0],
+        });
+        expect(after, label).toEqual({
+          ...before,
+          backImages: before.backImages + 1,
+          photos: after.photos,
+        });
       }
     }
   }
@@ -475,11 +784,13 @@ async function checkCase(c: Case): Promise<void> {
 
 describe('hostile input', () => {
   it(`leaves the server up and its store whole through ${cases.length} generated cases`, async () => {
-    for (const path of REFERENCE_PATHS) referenceAnswers.set(path, (await server.app.inject({ url: path })).json());
+    for (const path of REFERENCE_PATHS)
+      referenceAnswers.set(path, (await server.app.inject({ url: path })).json());
     const outcomes = { refused: 0, stored: 0, answered: 0 };
     for (const c of cases) {
       await checkCase(c);
-      const kind = 'refused' in c.expect ? 'refused' : 'answered' in c.expect ? 'answered' : 'stored';
+      const kind =
+        'refused' in c.expect ? 'refused' : 'answered' in c.expect ? 'answered' : 'stored';
       outcomes[kind]++;
     }
     expect(cases.length).toBeGreaterThanOrEqual(200);
@@ -487,7 +798,9 @@ describe('hostile input', () => {
     expect(logLines.filter((line) => line.startsWith('error in'))).toEqual([]);
     expect(({} as Record<string, unknown>)['polluted']).toBeUndefined();
     expect(existsSync('/tmp/tessaly-escape.jpg')).toBe(false);
-    process.stdout.write(`hostile input: ${cases.length} cases, ${outcomes.refused} refused, ${outcomes.stored} stored as sent, ${outcomes.answered} answered\n`);
+    process.stdout.write(
+      `hostile input: ${cases.length} cases, ${outcomes.refused} refused, ${outcomes.stored} stored as sent, ${outcomes.answered} answered\n`,
+    );
   }, 120_000);
 });
 
@@ -513,18 +826,73 @@ const wireCases: WireCase[] = [];
   const fileStart = order.indexOf('filename=');
   const jsonBody = Buffer.from(enquiryText);
   const shapes: [string, Buffer][] = [
-    ['an enquiry cut in half', Buffer.concat([Buffer.from(requestHead('/wrp/addcontactdetails', 'application/json', jsonBody.length)), jsonBody.subarray(0, 40)])],
-    ['a chunked enquiry without its last chunk', Buffer.from(requestHead('/wrp/addbulkorder', 'application/json', 'chunked') + `${jsonBody.length.toString(16)}\r\n${enquiryText}\r\n`)],
-    ['an upload cut inside its text fields', Buffer.concat([Buffer.from(requestHead(UPLOAD, multipartHeaders['content-type'], order.length)), order.subarray(0, fileStart - 200)])],
-    ['an upload cut inside its photo', Buffer.concat([Buffer.from(requestHead(UPLOAD, multipartHeaders['content-type'], order.length)), order.subarray(0, fileStart + 2000)])],
-    ['an upload cut just before its closing boundary', Buffer.concat([Buffer.from(requestHead(UPLOAD, multipartHeaders['content-type'], order.length)), order.subarray(0, order.length - BOUNDARY.length - 8)])],
-    ['a chunked upload cut inside its photo', Buffer.concat([Buffer.from(requestHead(UPLOAD, multipartHeaders['content-type'], 'chunked') + `${(fileStart + 2000).toString(16)}\r\n`), order.subarray(0, fileStart + 2000), Buffer.from('\r\n')])],
-    ['headers cut off', Buffer.from('POST /wrp/addcontactdetails HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Ty')],
+    [
+      'an enquiry cut in half',
+      Buffer.concat([
+        Buffer.from(requestHead('/wrp/addcontactdetails', 'application/json', jsonBody.length)),
+        jsonBody.subarray(0, 40),
+      ]),
+    ],
+    [
+      'a chunked enquiry without its last chunk',
+      Buffer.from(
+        requestHead('/wrp/addbulkorder', 'application/json', 'chunked') +
+          `${jsonBody.length.toString(16)}\r\n${enquiryText}\r\n`,
+      ),
+    ],
+    [
+      'an upload cut inside its text fields',
+      Buffer.concat([
+        Buffer.from(requestHead(UPLOAD, multipartHeaders['content-type'], order.length)),
+        order.subarray(0, fileStart - 200),
+      ]),
+    ],
+    [
+      'an upload cut inside its photo',
+      Buffer.concat([
+        Buffer.from(requestHead(UPLOAD, multipartHeaders['content-type'], order.length)),
+        order.subarray(0, fileStart + 2000),
+      ]),
+    ],
+    [
+      'an upload cut just before its closing boundary',
+      Buffer.concat([
+        Buffer.from(requestHead(UPLOAD, multipartHeaders['content-type'], order.length)),
+        order.subarray(0, order.length - BOUNDARY.length - 8),
+      ]),
+    ],
+    [
+      'a chunked upload cut inside its photo',
+      Buffer.concat([
+        Buffer.from(
+          requestHead(UPLOAD, multipartHeaders['content-type'], 'chunked') +
+            `${(fileStart + 2000).toString(16)}\r\n`,
+        ),
+        order.subarray(0, fileStart + 2000),
+        Buffer.from('\r\n'),
+      ]),
+    ],
+    [
+      'headers cut off',
+      Buffer.from('POST /wrp/addcontactdetails HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Ty'),
+    ],
     ['a request line that is not HTTP', Buffer.from('GARBAGE\r\n\r\n')],
-    ['a chunk size that is not hex', Buffer.from(requestHead('/wrp/addcontactdetails', 'application/json', 'chunked') + 'zz\r\n{}\r\n0\r\n\r\n')],
-    ['headers of 100 KiB', Buffer.from(`GET /wrp/ClockSource HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Big: ${'b'.repeat(100 * 1024)}\r\n\r\n`)],
+    [
+      'a chunk size that is not hex',
+      Buffer.from(
+        requestHead('/wrp/addcontactdetails', 'application/json', 'chunked') +
+          'zz\r\n{}\r\n0\r\n\r\n',
+      ),
+    ],
+    [
+      'headers of 100 KiB',
+      Buffer.from(
+        `GET /wrp/ClockSource HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Big: ${'b'.repeat(100 * 1024)}\r\n\r\n`,
+      ),
+    ],
   ];
-  for (const [name, bytes] of shapes) for (const ending of ['end', 'destroy'] as const) wireCases.push({ name, bytes, ending });
+  for (const [name, bytes] of shapes)
+    for (const ending of ['end', 'destroy'] as const) wireCases.push({ name, bytes, ending });
 }
 
 /** Sends the bytes, ends the connection, and hands back whatever the server answered before closing. */
@@ -544,21 +912,26 @@ function sendOnWire(c: WireCase): Promise<string> {
 }
 
 describe('bodies cut off on the wire', () => {
-  it.each(wireCases.map((c) => [`${c.name}, then ${c.ending === 'end' ? 'the client stops' : 'the connection is torn down'}`, c] as const))(
-    '%s: no 5xx, nothing stored, no file left',
-    async (_name, c) => {
-      const before = snapshot();
-      const answer = await sendOnWire(c);
-      if (answer !== '') {
-        expect(answer).toMatch(/^HTTP\/1\.1 4\d\d /);
-        const body = answer.slice(answer.indexOf('\r\n\r\n') + 4);
-        if (body !== '') expect(JSON.parse(body)).toHaveProperty('error');
-      }
-      // The half-received photo's temp file is removed once the reader gives up.
-      await expect.poll(() => snapshot(), { timeout: 3000 }).toEqual(before);
-      const normal = await fetch(`http://127.0.0.1:${port}/wrp/ClockSource`);
-      expect(normal.status).toBe(200);
-      expect(logLines.filter((line) => line.startsWith('error in'))).toEqual([]);
-    },
-  );
+  it.each(
+    wireCases.map(
+      (c) =>
+        [
+          `${c.name}, then ${c.ending === 'end' ? 'the client stops' : 'the connection is torn down'}`,
+          c,
+        ] as const,
+    ),
+  )('%s: no 5xx, nothing stored, no file left', async (_name, c) => {
+    const before = snapshot();
+    const answer = await sendOnWire(c);
+    if (answer !== '') {
+      expect(answer).toMatch(/^HTTP\/1\.1 4\d\d /);
+      const body = answer.slice(answer.indexOf('\r\n\r\n') + 4);
+      if (body !== '') expect(JSON.parse(body)).toHaveProperty('error');
+    }
+    // The half-received photo's temp file is removed once the reader gives up.
+    await expect.poll(() => snapshot(), { timeout: 3000 }).toEqual(before);
+    const normal = await fetch(`http://127.0.0.1:${port}/wrp/ClockSource`);
+    expect(normal.status).toBe(200);
+    expect(logLines.filter((line) => line.startsWith('error in'))).toEqual([]);
+  });
 });

@@ -8,25 +8,39 @@ beforeAll(() => server.start());
 afterAll(() => server.stop());
 
 const upload = async (parts: Part[]) =>
-  server.app.inject({ method: 'POST', url: '/wrp/uploadWatchisuesfromMobile', ...(await multipart(parts)) });
+  server.app.inject({
+    method: 'POST',
+    url: '/wrp/uploadWatchisuesfromMobile',
+    ...(await multipart(parts)),
+  });
 
 describe('the inbox for the service team', () => {
   it('lists enquiries with their fields, orders with their photo files and whether the back image is tied', async () => {
-    await server.app.inject({ method: 'POST', url: '/wrp/addcontactdetails', payload: { name: 'Nadia Kell', problemId: 3 } });
+    await server.app.inject({
+      method: 'POST',
+      url: '/wrp/addcontactdetails',
+      payload: { name: 'Nadia Kell', problemId: 3 },
+    });
     await upload(orderParts({ name: 'Tied Order' }, 'tied-1.jpeg', 'tied-2.jpeg', jpegBytes(1)));
     await upload(backImageParts('tied-1.jpeg', jpegBytes(2)));
     await upload(orderParts({ name: 'Waiting Order' }, 'wait-1.jpeg', 'wait-2.jpeg', jpegBytes(3)));
     await upload(backImageParts('orphan-1.jpeg', jpegBytes(4)));
 
     const report = inboxReport(server.dataDir, 20);
-    const [orderFile, backFile] = server.rows<{ photo_file: string; back: string }>(
-      `SELECT o.photo_file, b.photo_file AS back FROM service_orders o JOIN back_images b ON b.order_id = o.id`,
-    ).flatMap((r) => [r.photo_file, r.back]);
+    const [orderFile, backFile] = server
+      .rows<{ photo_file: string; back: string }>(
+        `SELECT o.photo_file, b.photo_file AS back FROM service_orders o JOIN back_images b ON b.order_id = o.id`,
+      )
+      .flatMap((r) => [r.photo_file, r.back]);
     expect(report).toContain('category enquiry');
     expect(report).toContain('name: "Nadia Kell"');
     expect(report).toContain('problemId: 3');
-    expect(report).toMatch(new RegExp(`Tied Order[\\s\\S]*photo: +\\S*${orderFile}[\\s\\S]*back image: \\S*${backFile}`));
-    expect(report).toMatch(/Waiting Order[\s\S]*back image: not received yet \(awaited as wait-1\.jpeg\)/);
+    expect(report).toMatch(
+      new RegExp(`Tied Order[\\s\\S]*photo: +\\S*${orderFile}[\\s\\S]*back image: \\S*${backFile}`),
+    );
+    expect(report).toMatch(
+      /Waiting Order[\s\S]*back image: not received yet \(awaited as wait-1\.jpeg\)/,
+    );
     expect(report).toMatch(/waiting for their order:\n.*orphan-1\.jpeg/);
     // The latest come first, and the count bounds each list.
     expect(inboxReport(server.dataDir, 1)).not.toContain('Tied Order');
@@ -34,8 +48,19 @@ describe('the inbox for the service team', () => {
 
   it('shows control characters a client sent as escapes, so they cannot drive the terminal', async () => {
     const escape = '\u001b[2J\u001b]0;owned\u0007';
-    await server.app.inject({ method: 'POST', url: '/wrp/addbulkorder', payload: { [`k${escape}`]: `v${escape}\u009b31m` } });
-    await upload(orderParts({ name: `Eve${escape}`, city: 'C\u009b2J' }, `e${escape}.jpeg`, 'e-2.jpeg', jpegBytes(5)));
+    await server.app.inject({
+      method: 'POST',
+      url: '/wrp/addbulkorder',
+      payload: { [`k${escape}`]: `v${escape}\u009b31m` },
+    });
+    await upload(
+      orderParts(
+        { name: `Eve${escape}`, city: 'C\u009b2J' },
+        `e${escape}.jpeg`,
+        'e-2.jpeg',
+        jpegBytes(5),
+      ),
+    );
     await upload(backImageParts(`lost${escape}.jpeg`, jpegBytes(6)));
 
     const report = inboxReport(server.dataDir, 20);

@@ -15,12 +15,20 @@ let photo: Buffer;
 
 beforeAll(async () => {
   mkdirSync(env['TESSALY_WWW_DIR'], { recursive: true });
-  writeFileSync(join(env['TESSALY_WWW_DIR'], 'index.html'), '<!doctype html><title>Tessaly</title>');
+  writeFileSync(
+    join(env['TESSALY_WWW_DIR'], 'index.html'),
+    '<!doctype html><title>Tessaly</title>',
+  );
   const app = await server.start();
   photo = jpegBytes(77, 8192);
-  const res = await app.inject({ method: 'POST', url: '/wrp/uploadWatchisuesfromMobile', ...(await multipart(orderParts({}, 'p-1.jpg', 'p-2.jpg', photo))) });
+  const res = await app.inject({
+    method: 'POST',
+    url: '/wrp/uploadWatchisuesfromMobile',
+    ...(await multipart(orderParts({}, 'p-1.jpg', 'p-2.jpg', photo))),
+  });
   expect(res.statusCode).toBe(200);
-  photoName = server.rows<{ photo_file: string }>('SELECT photo_file FROM service_orders')[0].photo_file;
+  photoName = server.rows<{ photo_file: string }>('SELECT photo_file FROM service_orders')[0]
+    .photo_file;
   await app.listen({ host: '127.0.0.1', port: 0 });
   port = (app.server.address() as { port: number }).port;
 });
@@ -42,8 +50,26 @@ describe('stored photos and the data directory', () => {
   it('are served under no address', async () => {
     const name = photoName;
     const stem = name.replace(/\.jpg$/, '');
-    const files = [name, `photos/${name}`, 'tessaly.db', 'tessaly.db-wal', 'data/tessaly.db', `data/photos/${name}`];
-    const prefixes = ['/', '/photos/', '/data/', '/data/photos/', '/wrp/', '/wrp/photos/', '/pictures/', '/pictures/../', '/www/../', '/assets/'];
+    const files = [
+      name,
+      `photos/${name}`,
+      'tessaly.db',
+      'tessaly.db-wal',
+      'data/tessaly.db',
+      `data/photos/${name}`,
+    ];
+    const prefixes = [
+      '/',
+      '/photos/',
+      '/data/',
+      '/data/photos/',
+      '/wrp/',
+      '/wrp/photos/',
+      '/pictures/',
+      '/pictures/../',
+      '/www/../',
+      '/assets/',
+    ];
     const tricks = (file: string) => [
       file,
       `../${file}`,
@@ -61,7 +87,8 @@ describe('stored photos and the data directory', () => {
       `${file}?download=1`,
     ];
     const paths = new Set<string>([`/photos/${stem}`, `/${stem}`]);
-    for (const prefix of prefixes) for (const file of files) for (const trick of tricks(file)) paths.add(prefix + trick);
+    for (const prefix of prefixes)
+      for (const file of files) for (const trick of tricks(file)) paths.add(prefix + trick);
 
     const photoHead = photo.subarray(0, 64);
     const served: string[] = [];
@@ -69,7 +96,8 @@ describe('stored photos and the data directory', () => {
       const answer = await rawGet(path);
       const status = Number(/^HTTP\/1\.1 (\d{3})/.exec(answer.toString('latin1'))?.[1]);
       expect(status, path).toBeLessThan(500);
-      if (answer.includes(photoHead) || answer.includes(Buffer.from('SQLite format 3'))) served.push(path);
+      if (answer.includes(photoHead) || answer.includes(Buffer.from('SQLite format 3')))
+        served.push(path);
     }
     expect(served).toEqual([]);
     // The same requests do reach the files of the app's own folder.

@@ -9,7 +9,8 @@ beforeAll(() => server.start());
 afterAll(() => server.stop());
 
 type Json = Record<string, Record<string, unknown>[]>;
-const get = async (url: string, headers: Record<string, string> = {}) => server.app.inject({ url: `/${url}`, headers });
+const get = async (url: string, headers: Record<string, string> = {}) =>
+  server.app.inject({ url: `/${url}`, headers });
 
 const RECORD_FIELDS: Record<string, Record<string, string[]>> = {
   'wrp/ClockSource': {
@@ -31,24 +32,29 @@ const RECORD_FIELDS: Record<string, Record<string, string[]>> = {
 };
 
 describe('reference resources', () => {
-  it.each(Object.entries(RECORD_FIELDS))('%s has exactly its members, each a list of records with their fields', async (path, members) => {
-    // The app sends Content-Type: application/json on its GETs, with no body.
-    const res = await get(path, { 'content-type': 'application/json' });
-    expect(res.statusCode).toBe(200);
-    expect(res.headers['content-type']).toMatch(/^application\/json/);
-    const body = res.json() as Json;
-    expect(Object.keys(body).sort()).toEqual(Object.keys(members).sort());
-    for (const [member, fields] of Object.entries(members)) {
-      expect(body[member].length, member).toBeGreaterThan(0);
-      const required = fields.filter((f) => !f.endsWith('?'));
-      const allowed = fields.map((f) => f.replace('?', ''));
-      for (const record of body[member]) {
-        expect(Object.keys(record), `${member} ${JSON.stringify(record)}`).toEqual(expect.arrayContaining(required));
-        expect(allowed, member).toEqual(expect.arrayContaining(Object.keys(record)));
-        expect(typeof record['id']).toBe('number');
+  it.each(Object.entries(RECORD_FIELDS))(
+    '%s has exactly its members, each a list of records with their fields',
+    async (path, members) => {
+      // The app sends Content-Type: application/json on its GETs, with no body.
+      const res = await get(path, { 'content-type': 'application/json' });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-type']).toMatch(/^application\/json/);
+      const body = res.json() as Json;
+      expect(Object.keys(body).sort()).toEqual(Object.keys(members).sort());
+      for (const [member, fields] of Object.entries(members)) {
+        expect(body[member].length, member).toBeGreaterThan(0);
+        const required = fields.filter((f) => !f.endsWith('?'));
+        const allowed = fields.map((f) => f.replace('?', ''));
+        for (const record of body[member]) {
+          expect(Object.keys(record), `${member} ${JSON.stringify(record)}`).toEqual(
+            expect.arrayContaining(required),
+          );
+          expect(allowed, member).toEqual(expect.arrayContaining(Object.keys(record)));
+          expect(typeof record['id']).toBe('number');
+        }
       }
-    }
-  });
+    },
+  );
 
   it('sample data covers what the screens branch on', async () => {
     const detail = (await get('wrp/getallResourceofClokdetail')).json() as Json;
@@ -60,12 +66,16 @@ describe('reference resources', () => {
     const parents = new Set(detail['clockSubTypes'].map((s) => s['watchCategoryId']));
     expect([...parents].sort()).toEqual([1, 2]);
     // Some brands are tagged by a category and some by none.
-    const tagged = new Set(detail['watchcategory'].flatMap((c) => String(c['ClockBrandstag']).split(',').map(Number)));
+    const tagged = new Set(
+      detail['watchcategory'].flatMap((c) => String(c['ClockBrandstag']).split(',').map(Number)),
+    );
     const brandIds = detail['watchbarnds'].map((b) => b['id'] as number);
     expect(brandIds.some((id) => tagged.has(id))).toBe(true);
     expect(brandIds.some((id) => !tagged.has(id))).toBe(true);
     // The two brand lists name the same brands, the request form's in lower case.
-    expect(home['Clockbrands'].map((b) => b['brandname'])).toEqual(detail['watchbarnds'].map((b) => String(b['BrandName']).toLowerCase()));
+    expect(home['Clockbrands'].map((b) => b['brandname'])).toEqual(
+      detail['watchbarnds'].map((b) => String(b['BrandName']).toLowerCase()),
+    );
   });
 
   it('names pictures by absolute addresses under the public URL, and serves each of them', async () => {
@@ -80,18 +90,22 @@ describe('reference resources', () => {
     }
   });
 
-  it.each(['/pictures/nothing.svg', '/pictures/..%2Fseed%2Freference.json', '/pictures/%2E%2E%2Freference.json', '/wrp/nothing'])(
-    'answers %s with a JSON 404',
-    async (url) => {
-      const res = await server.app.inject({ url });
-      expect(res.statusCode).toBe(404);
-      expect(res.json()).toEqual({ error: expect.any(String) });
-    },
-  );
+  it.each([
+    '/pictures/nothing.svg',
+    '/pictures/..%2Fseed%2Freference.json',
+    '/pictures/%2E%2E%2Freference.json',
+    '/wrp/nothing',
+  ])('answers %s with a JSON 404', async (url) => {
+    const res = await server.app.inject({ url });
+    expect(res.statusCode).toBe(404);
+    expect(res.json()).toEqual({ error: expect.any(String) });
+  });
 
   it('sends the same answer in each encoding the client accepts, and 304 for a known ETag', async () => {
     const plain = await get('wrp/getallResourceofClokdetail');
-    const br = await get('wrp/getallResourceofClokdetail', { 'accept-encoding': 'gzip, deflate, br' });
+    const br = await get('wrp/getallResourceofClokdetail', {
+      'accept-encoding': 'gzip, deflate, br',
+    });
     const gzip = await get('wrp/getallResourceofClokdetail', { 'accept-encoding': 'gzip' });
     expect(plain.headers['content-encoding']).toBeUndefined();
     expect(br.headers['content-encoding']).toBe('br');
@@ -99,7 +113,9 @@ describe('reference resources', () => {
     expect(brotliDecompressSync(br.rawPayload).toString()).toBe(plain.body);
     expect(gunzipSync(gzip.rawPayload).toString()).toBe(plain.body);
     expect(br.headers['vary']).toContain('Accept-Encoding');
-    const again = await get('wrp/getallResourceofClokdetail', { 'if-none-match': String(plain.headers['etag']) });
+    const again = await get('wrp/getallResourceofClokdetail', {
+      'if-none-match': String(plain.headers['etag']),
+    });
     expect(again.statusCode).toBe(304);
   });
 

@@ -9,7 +9,8 @@ beforeAll(() => server.start());
 afterAll(() => server.stop());
 
 const UPLOAD = '/wrp/uploadWatchisuesfromMobile';
-const upload = async (parts: Part[]) => server.app.inject({ method: 'POST', url: UPLOAD, ...(await multipart(parts)) });
+const upload = async (parts: Part[]) =>
+  server.app.inject({ method: 'POST', url: UPLOAD, ...(await multipart(parts)) });
 
 interface OrderRow {
   id: number;
@@ -25,8 +26,10 @@ interface BackRow {
   photo_file: string;
   order_id: number | null;
 }
-const ordersFor = (image1: string) => server.rows<OrderRow>('SELECT * FROM service_orders WHERE image1 = ? ORDER BY id', image1);
-const backImagesFor = (name: string) => server.rows<BackRow>('SELECT * FROM back_images WHERE client_name = ? ORDER BY id', name);
+const ordersFor = (image1: string) =>
+  server.rows<OrderRow>('SELECT * FROM service_orders WHERE image1 = ? ORDER BY id', image1);
+const backImagesFor = (name: string) =>
+  server.rows<BackRow>('SELECT * FROM back_images WHERE client_name = ? ORDER BY id', name);
 const photoBytes = (file: string) => readFileSync(join(server.dataDir, 'photos', file));
 const counts = () => ({
   orders: server.rows('SELECT id FROM service_orders').length,
@@ -35,41 +38,52 @@ const counts = () => ({
 });
 
 describe('an order and its back image', () => {
-  it.each(['order first', 'back image first'])('are stored and tied when the %s arrives', async (which) => {
-    const [newer, older] = [`1714${which.length}0001.jpeg`, `1714${which.length}0000.jpeg`];
-    const [front, back] = [jpegBytes(1), jpegBytes(2)];
-    const form = { name: 'Ilse Brandt-Öz', phoneNo: '+44 20 7946', clockSubType: '', brandId: 'null' };
-    const sendOrder = () => upload(orderParts(form, newer, older, front));
-    const sendBack = () => upload(backImageParts(newer, back));
+  it.each(['order first', 'back image first'])(
+    'are stored and tied when the %s arrives',
+    async (which) => {
+      const [newer, older] = [`1714${which.length}0001.jpeg`, `1714${which.length}0000.jpeg`];
+      const [front, back] = [jpegBytes(1), jpegBytes(2)];
+      const form = {
+        name: 'Ilse Brandt-Öz',
+        phoneNo: '+44 20 7946',
+        clockSubType: '',
+        brandId: 'null',
+      };
+      const sendOrder = () => upload(orderParts(form, newer, older, front));
+      const sendBack = () => upload(backImageParts(newer, back));
 
-    const answers = which === 'order first' ? [await sendOrder(), await sendBack()] : [await sendBack(), await sendOrder()];
-    for (const res of answers) {
-      expect(res.statusCode).toBe(200);
-      expect(res.headers['content-type']).toMatch(/^text\/plain/);
-      expect(res.body).toMatch(/received/);
-    }
+      const answers =
+        which === 'order first'
+          ? [await sendOrder(), await sendBack()]
+          : [await sendBack(), await sendOrder()];
+      for (const res of answers) {
+        expect(res.statusCode).toBe(200);
+        expect(res.headers['content-type']).toMatch(/^text\/plain/);
+        expect(res.body).toMatch(/received/);
+      }
 
-    const [order] = ordersFor(newer);
-    expect(order).toMatchObject({
-      name: 'Ilse Brandt-Öz',
-      phoneNo: '+44 20 7946',
-      city: 'Eastwick',
-      pincode: '560011',
-      clockType: '1',
-      clockSubType: '',
-      brandId: 'null',
-      problemId: '2',
-      image1: newer,
-      image2: older,
-      photo_client_name: older,
-    });
-    expect(order.photo_file).toMatch(/^[0-9a-f-]{36}\.jpg$/);
-    expect(photoBytes(order.photo_file).equals(front)).toBe(true);
-    const [backImage] = backImagesFor(newer);
-    expect(backImage.order_id).toBe(order.id);
-    expect(photoBytes(backImage.photo_file).equals(back)).toBe(true);
-    expect(backImage.photo_file).not.toBe(order.photo_file);
-  });
+      const [order] = ordersFor(newer);
+      expect(order).toMatchObject({
+        name: 'Ilse Brandt-Öz',
+        phoneNo: '+44 20 7946',
+        city: 'Eastwick',
+        pincode: '560011',
+        clockType: '1',
+        clockSubType: '',
+        brandId: 'null',
+        problemId: '2',
+        image1: newer,
+        image2: older,
+        photo_client_name: older,
+      });
+      expect(order.photo_file).toMatch(/^[0-9a-f-]{36}\.jpg$/);
+      expect(photoBytes(order.photo_file).equals(front)).toBe(true);
+      const [backImage] = backImagesFor(newer);
+      expect(backImage.order_id).toBe(order.id);
+      expect(photoBytes(backImage.photo_file).equals(back)).toBe(true);
+      expect(backImage.photo_file).not.toBe(order.photo_file);
+    },
+  );
 
   it('gives each of two forms sent with the same photos its own back image, in any order of arrival', async () => {
     const [newer, older] = ['same-newer.jpeg', 'same-older.jpeg'];
@@ -110,29 +124,55 @@ describe('a bad upload', () => {
   const withoutField = (name: string) => order().filter(([n]) => n !== name);
   const big = Buffer.alloc(10 * 1024 * 1024 + 1, 0x20);
   big.set([0xff, 0xd8, 0xff, 0xe0], 0);
-  const manyFields: Part[] = [...order().slice(0, -1), ...Array.from({ length: 30 }, (_, i) => [`extra${i}`, 'x'] as Part), order().at(-1)!];
+  const manyFields: Part[] = [
+    ...order().slice(0, -1),
+    ...Array.from({ length: 30 }, (_, i) => [`extra${i}`, 'x'] as Part),
+    order().at(-1)!,
+  ];
 
   it.each<[string, Part[], number]>([
     ['without an action', withoutField('action'), 400],
     ['with an unknown action', [['action', 'deleteorder'], ...order().slice(1)], 400],
     ['without a file', withoutField('file'), 400],
     ['without an order field', withoutField('problemId'), 400],
-    ['with a field given twice', [...order().slice(0, 2), ['name', 'Again'], ...order().slice(2)], 400],
-    ['with the photo under another name', [...order().slice(0, -1), ['photo', jpegBytes(42), 'bad-2.jpeg']], 400],
+    [
+      'with a field given twice',
+      [...order().slice(0, 2), ['name', 'Again'], ...order().slice(2)],
+      400,
+    ],
+    [
+      'with the photo under another name',
+      [...order().slice(0, -1), ['photo', jpegBytes(42), 'bad-2.jpeg']],
+      400,
+    ],
     ['with a file that is not a JPEG', order(Buffer.from('\x89PNG\r\n\x1a\n and more')), 415],
     ['with an empty file', order(Buffer.alloc(0)), 415],
-    ['with a back image without a file name', [['action', 'updatebackimage'], ['file', jpegBytes(43), '']], 400],
+    [
+      'with a back image without a file name',
+      [
+        ['action', 'updatebackimage'],
+        ['file', jpegBytes(43), ''],
+      ],
+      400,
+    ],
     ['with two files', [...order(), ['file2', jpegBytes(44), 'x.jpeg']], 413],
     ['with too many fields', manyFields, 413],
-    ['with a text field over the limit', order().map((p) => (p[0] === 'city' ? ['city', 'x'.repeat(5000)] : p)), 413],
+    [
+      'with a text field over the limit',
+      order().map((p) => (p[0] === 'city' ? ['city', 'x'.repeat(5000)] : p)),
+      413,
+    ],
     ['with a photo over 10 MiB', order(big), 413],
-  ])('%s is refused with its status and a JSON error, leaving no row and no file', async (_what, parts, status) => {
-    const before = counts();
-    const res = await upload(parts);
-    expect(res.statusCode).toBe(status);
-    expect(res.json()).toEqual({ error: expect.any(String) });
-    expect(counts()).toEqual(before);
-  });
+  ])(
+    '%s is refused with its status and a JSON error, leaving no row and no file',
+    async (_what, parts, status) => {
+      const before = counts();
+      const res = await upload(parts);
+      expect(res.statusCode).toBe(status);
+      expect(res.json()).toEqual({ error: expect.any(String) });
+      expect(counts()).toEqual(before);
+    },
+  );
 
   it.each<[string, Record<string, string>, string]>([
     ['JSON', { 'content-type': 'application/json' }, '{"action":"insertorder"}'],
@@ -146,7 +186,10 @@ describe('a bad upload', () => {
   });
 
   it.each<[string, string]>([
-    ['cut off in the middle', '--XX\r\nContent-Disposition: form-data; name="action"\r\n\r\ninsertorder\r\n--XX\r\nContent-Disposition: form-data; name="file"; filename="a.jpeg"\r\nContent-Type: image/jpeg\r\n\r\n\xff\xd8\xff\xe0abc'],
+    [
+      'cut off in the middle',
+      '--XX\r\nContent-Disposition: form-data; name="action"\r\n\r\ninsertorder\r\n--XX\r\nContent-Disposition: form-data; name="file"; filename="a.jpeg"\r\nContent-Type: image/jpeg\r\n\r\n\xff\xd8\xff\xe0abc',
+    ],
     ['with a broken part header', '--XX\r\nContent-Disposition\r\n\r\nvalue\r\n--XX--\r\n'],
     ['with garbage only', 'nothing like multipart at all'],
   ])('%s is refused with 400, leaving no row and no file', async (_what, body) => {

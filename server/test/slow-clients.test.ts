@@ -20,7 +20,11 @@ beforeAll(async () => {
 afterAll(() => server.stop());
 
 /** A raw connection that records what the server sent and when it closed. */
-function openConnection(): Promise<{ socket: Socket; received: () => string; closed: Promise<number> }> {
+function openConnection(): Promise<{
+  socket: Socket;
+  received: () => string;
+  closed: Promise<number>;
+}> {
   return new Promise((resolve, reject) => {
     const socket = connect({ host: '127.0.0.1', port });
     let text = '';
@@ -28,7 +32,9 @@ function openConnection(): Promise<{ socket: Socket; received: () => string; clo
     socket.on('data', (chunk: string) => (text += chunk));
     socket.on('error', () => undefined);
     const opened = Date.now();
-    const closed = new Promise<number>((done) => socket.on('close', () => done(Date.now() - opened)));
+    const closed = new Promise<number>((done) =>
+      socket.on('close', () => done(Date.now() - opened)),
+    );
     socket.once('connect', () => resolve({ socket, received: () => text, closed }));
     socket.once('error', reject);
   });
@@ -61,8 +67,13 @@ describe('slow and stuck clients', () => {
   });
 
   it('drops an upload whose body trickles in, keeping nothing of it, while others are served', async () => {
-    const before = { orders: server.rows('SELECT id FROM service_orders').length, files: server.photoFiles() };
-    const { payload, headers } = await multipart(orderParts({ name: 'Slow Sender' }, 'slow-1.jpeg', 'slow-2.jpeg', jpegBytes(7, 64 * 1024)));
+    const before = {
+      orders: server.rows('SELECT id FROM service_orders').length,
+      files: server.photoFiles(),
+    };
+    const { payload, headers } = await multipart(
+      orderParts({ name: 'Slow Sender' }, 'slow-1.jpeg', 'slow-2.jpeg', jpegBytes(7, 64 * 1024)),
+    );
     const slow = await openConnection();
     slow.socket.write(
       `POST /wrp/uploadWatchisuesfromMobile HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: ${headers['content-type']}\r\n` +
@@ -101,7 +112,10 @@ describe('the time-out settings', () => {
     for (const [env, message] of [
       [{ TESSALY_REQUEST_TIMEOUT_MS: '0' }, /TESSALY_REQUEST_TIMEOUT_MS must be a whole number/],
       [{ TESSALY_HEADERS_TIMEOUT_MS: '2s' }, /TESSALY_HEADERS_TIMEOUT_MS must be a whole number/],
-      [{ TESSALY_HEADERS_TIMEOUT_MS: '5000', TESSALY_REQUEST_TIMEOUT_MS: '1000' }, /must not be longer than/],
+      [
+        { TESSALY_HEADERS_TIMEOUT_MS: '5000', TESSALY_REQUEST_TIMEOUT_MS: '1000' },
+        /must not be longer than/,
+      ],
     ] as const) {
       expect(() => readSettings(env), JSON.stringify(env)).toThrow(message);
     }

@@ -11,13 +11,23 @@ beforeAll(() => server.start());
 afterAll(() => server.stop());
 
 const upload = async (parts: Part[]) =>
-  server.app.inject({ method: 'POST', url: '/wrp/uploadWatchisuesfromMobile', ...(await multipart(parts)) });
+  server.app.inject({
+    method: 'POST',
+    url: '/wrp/uploadWatchisuesfromMobile',
+    ...(await multipart(parts)),
+  });
 
 describe('the store across a restart', () => {
   it('keeps every acknowledged enquiry, order and back image, their photos and ties', async () => {
-    const enquiry = await server.app.inject({ method: 'POST', url: '/wrp/addbulkorder', payload: { name: 'Kept', ordertype: 'Bulk' } });
+    const enquiry = await server.app.inject({
+      method: 'POST',
+      url: '/wrp/addbulkorder',
+      payload: { name: 'Kept', ordertype: 'Bulk' },
+    });
     expect(enquiry.statusCode).toBe(200);
-    expect((await upload(orderParts({}, 'kept-1.jpeg', 'kept-2.jpeg', jpegBytes(1)))).statusCode).toBe(200);
+    expect(
+      (await upload(orderParts({}, 'kept-1.jpeg', 'kept-2.jpeg', jpegBytes(1)))).statusCode,
+    ).toBe(200);
     // Its order arrives only after the restart: the back image must wait for it in the store.
     expect((await upload(backImageParts('late-1.jpeg', jpegBytes(2)))).statusCode).toBe(200);
     expect((await upload(backImageParts('kept-1.jpeg', jpegBytes(3)))).statusCode).toBe(200);
@@ -37,9 +47,13 @@ describe('the store across a restart', () => {
     expect(server.photoFiles()).toEqual(before.files);
     expect(before.files).toHaveLength(3);
     // The sample data is imported once, not again on top of itself.
-    expect((await server.app.inject({ url: '/wrp/getallResourceofClokdetail' })).body).toBe(reference);
+    expect((await server.app.inject({ url: '/wrp/getallResourceofClokdetail' })).body).toBe(
+      reference,
+    );
 
-    expect((await upload(orderParts({}, 'late-1.jpeg', 'late-2.jpeg', jpegBytes(4)))).statusCode).toBe(200);
+    expect(
+      (await upload(orderParts({}, 'late-1.jpeg', 'late-2.jpeg', jpegBytes(4)))).statusCode,
+    ).toBe(200);
     const [late] = server.rows<{ order_id: number; image1: string }>(
       'SELECT b.order_id, o.image1 FROM back_images b JOIN service_orders o ON o.id = b.order_id WHERE b.client_name = ?',
       'late-1.jpeg',

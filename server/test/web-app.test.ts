@@ -15,19 +15,28 @@ describe('the web app at /', () => {
     mkdirSync(www);
     writeFileSync(join(www, 'index.html'), '<!doctype html><title>Tessaly</title>');
     writeFileSync(join(www, 'main-ABCD1234.js'), 'console.log(1)'.repeat(200));
-    app = await buildApp(readSettings({ TESSALY_DATA_DIR: join(root, 'data'), TESSALY_WWW_DIR: www, TESSALY_LOG_REQUESTS: 'off' }));
+    app = await buildApp(
+      readSettings({
+        TESSALY_DATA_DIR: join(root, 'data'),
+        TESSALY_WWW_DIR: www,
+        TESSALY_LOG_REQUESTS: 'off',
+      }),
+    );
   });
   afterAll(async () => {
     await app.close();
     rmSync(root, { recursive: true, force: true });
   });
 
-  it.each(['/', '/tabs/more', '/tabs/detail/7'])('answers %s with the app, never cached', async (url) => {
-    const res = await app.inject({ url });
-    expect(res.statusCode).toBe(200);
-    expect(res.body).toContain('<title>Tessaly</title>');
-    expect(res.headers['cache-control']).toBe('no-cache');
-  });
+  it.each(['/', '/tabs/more', '/tabs/detail/7'])(
+    'answers %s with the app, never cached',
+    async (url) => {
+      const res = await app.inject({ url });
+      expect(res.statusCode).toBe(200);
+      expect(res.body).toContain('<title>Tessaly</title>');
+      expect(res.headers['cache-control']).toBe('no-cache');
+    },
+  );
 
   it('caches hashed build files for good', async () => {
     const res = await app.inject({ url: '/main-ABCD1234.js' });

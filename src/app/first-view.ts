@@ -23,9 +23,13 @@ export function removeFirstViewWhenDrawn(): void {
       first(),
     )
     .subscribe(() => {
-      const parts = Array.from(document.querySelectorAll<ToolkitElement>('ion-tab-bar, ion-header, ion-content'));
+      const parts = Array.from(
+        document.querySelectorAll<ToolkitElement>('ion-tab-bar, ion-header, ion-content'),
+      );
       void Promise.all(parts.map((part) => part.componentOnReady?.())).then(() => {
-        const frame = document.defaultView?.requestAnimationFrame ?? ((callback: () => void) => setTimeout(callback, 16));
+        const frame =
+          document.defaultView?.requestAnimationFrame ??
+          ((callback: () => void) => setTimeout(callback, 16));
         frame(() => frame(() => view.remove()));
       });
     });

@@ -4,7 +4,12 @@ import type { FastifyInstance } from 'fastify';
 import type { Settings } from '../settings';
 
 /** Where the app runs: a browser on localhost, or the Android and iOS web views. */
-const APP_ORIGINS = ['http://localhost', 'https://localhost', 'capacitor://localhost', 'ionic://localhost'];
+const APP_ORIGINS = [
+  'http://localhost',
+  'https://localhost',
+  'capacitor://localhost',
+  'ionic://localhost',
+];
 const PREFLIGHT_MAX_AGE_SECONDS = 600;
 
 export function allowedOrigins(settings: Settings): Set<string> {
@@ -24,7 +29,10 @@ export async function installCors(app: FastifyInstance, settings: Settings): Pro
     reply.header('Vary', 'Origin');
     if (!allowed.has(origin)) return done();
     reply.header('Access-Control-Allow-Origin', origin);
-    if (request.method === 'OPTIONS' && request.headers['access-control-request-method'] !== undefined) {
+    if (
+      request.method === 'OPTIONS' &&
+      request.headers['access-control-request-method'] !== undefined
+    ) {
       // The app sends Content-Type: application/json on its GETs too, which needs a preflight.
       void reply
         .header('Access-Control-Allow-Methods', 'GET, POST')

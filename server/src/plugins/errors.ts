@@ -28,7 +28,12 @@ export function installErrorHandling(app: FastifyInstance, logLine: (line: strin
       const message = error instanceof SyntaxError ? 'Body is not valid JSON' : error.message;
       return reply.code(status).type('application/json; charset=utf-8').send({ error: message });
     }
-    logLine(`error in ${request.method} ${request.url.split('?')[0]}: ${error.stack ?? error.message}`);
-    return reply.code(500).type('application/json; charset=utf-8').send({ error: 'Internal server error' });
+    logLine(
+      `error in ${request.method} ${request.url.split('?')[0]}: ${error.stack ?? error.message}`,
+    );
+    return reply
+      .code(500)
+      .type('application/json; charset=utf-8')
+      .send({ error: 'Internal server error' });
   });
 }

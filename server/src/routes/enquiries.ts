@@ -25,18 +25,28 @@ export function checkEnquiry(text: string): Record<string, unknown> {
   } catch {
     throw new ClientError(400, 'Body is not valid JSON');
   }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new ClientError(400, 'Body must be a JSON object');
+  if (typeof value !== 'object' || value === null || Array.isArray(value))
+    throw new ClientError(400, 'Body must be a JSON object');
   const entries = Object.entries(value);
-  if (entries.length > ENQUIRY_MAX_KEYS) throw new ClientError(400, `Body has more than ${ENQUIRY_MAX_KEYS} keys`);
+  if (entries.length > ENQUIRY_MAX_KEYS)
+    throw new ClientError(400, `Body has more than ${ENQUIRY_MAX_KEYS} keys`);
   for (const [key, v] of entries) {
-    if (key.length > ENQUIRY_MAX_KEY_LENGTH) throw new ClientError(400, `A key is longer than ${ENQUIRY_MAX_KEY_LENGTH} characters`);
-    const ok = v === null || (typeof v === 'number' && Number.isFinite(v)) || (typeof v === 'string' && v.length <= ENQUIRY_MAX_TEXT_LENGTH);
+    if (key.length > ENQUIRY_MAX_KEY_LENGTH)
+      throw new ClientError(400, `A key is longer than ${ENQUIRY_MAX_KEY_LENGTH} characters`);
+    const ok =
+      v === null ||
+      (typeof v === 'number' && Number.isFinite(v)) ||
+      (typeof v === 'string' && v.length <= ENQUIRY_MAX_TEXT_LENGTH);
     if (!ok) {
-      const why = typeof v === 'string' ? `is longer than ${ENQUIRY_MAX_TEXT_LENGTH} characters` : 'must be a text, a number or null';
+      const why =
+        typeof v === 'string'
+          ? `is longer than ${ENQUIRY_MAX_TEXT_LENGTH} characters`
+          : 'must be a text, a number or null';
       throw new ClientError(400, `The value of "${key.slice(0, ENQUIRY_MAX_KEY_LENGTH)}" ${why}`);
     }
   }
-  if (topLevelKeys(text).length !== entries.length) throw new ClientError(400, 'Body names a key twice');
+  if (topLevelKeys(text).length !== entries.length)
+    throw new ClientError(400, 'Body names a key twice');
   return value as Record<string, unknown>;
 }
 
@@ -80,20 +90,27 @@ function utf8Text(bytes: Buffer): string {
   }
 }
 
-export async function enquiryRoutes(app: FastifyInstance, options: { store: Store }): Promise<void> {
+export async function enquiryRoutes(
+  app: FastifyInstance,
+  options: { store: Store },
+): Promise<void> {
   // Kept as received: the stored body is the text the client sent, its key order untouched.
   const received = new WeakMap<FastifyRequest, string>();
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser('application/json', { parseAs: 'buffer', bodyLimit: ENQUIRY_LIMIT_BYTES }, (request, body, done) => {
-    try {
-      const text = utf8Text(body as Buffer);
-      const value = checkEnquiry(text);
-      received.set(request, text);
-      done(null, value);
-    } catch (e) {
-      done(e as Error, undefined);
-    }
-  });
+  app.addContentTypeParser(
+    'application/json',
+    { parseAs: 'buffer', bodyLimit: ENQUIRY_LIMIT_BYTES },
+    (request, body, done) => {
+      try {
+        const text = utf8Text(body as Buffer);
+        const value = checkEnquiry(text);
+        received.set(request, text);
+        done(null, value);
+      } catch (e) {
+        done(e as Error, undefined);
+      }
+    },
+  );
 
   for (const [path, kind] of Object.entries(ENQUIRY_PATHS)) {
     app.post(
@@ -106,7 +123,12 @@ export async function enquiryRoutes(app: FastifyInstance, options: { store: Stor
             maxProperties: ENQUIRY_MAX_KEYS,
             propertyNames: { maxLength: ENQUIRY_MAX_KEY_LENGTH },
           },
-          response: { 200: { type: 'object', properties: { ok: { type: 'boolean' }, id: { type: 'integer' } } } },
+          response: {
+            200: {
+              type: 'object',
+              properties: { ok: { type: 'boolean' }, id: { type: 'integer' } },
+            },
+          },
         },
       },
       async (request) => {

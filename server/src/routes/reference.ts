@@ -46,7 +46,10 @@ export interface ReferenceOptions {
   picturesDir: string;
 }
 
-export async function referenceRoutes(app: FastifyInstance, options: ReferenceOptions): Promise<void> {
+export async function referenceRoutes(
+  app: FastifyInstance,
+  options: ReferenceOptions,
+): Promise<void> {
   for (const [path, value] of Object.entries(options.answers)) {
     const prepared = prepareAnswer(value);
     app.get(
@@ -77,11 +80,20 @@ export async function referenceRoutes(app: FastifyInstance, options: ReferenceOp
   // Read once: the set of pictures is fixed for the server's life, and no request names a path.
   const pictures = new Map<string, Buffer>();
   for (const name of readdirSync(options.picturesDir)) {
-    if (new RegExp(PICTURE_NAME).test(name)) pictures.set(name, readFileSync(`${options.picturesDir}/${name}`));
+    if (new RegExp(PICTURE_NAME).test(name))
+      pictures.set(name, readFileSync(`${options.picturesDir}/${name}`));
   }
   app.get<{ Params: { name: string } }>(
     '/pictures/:name',
-    { schema: { params: { type: 'object', properties: { name: { type: 'string', maxLength: 100 } }, required: ['name'] } } },
+    {
+      schema: {
+        params: {
+          type: 'object',
+          properties: { name: { type: 'string', maxLength: 100 } },
+          required: ['name'],
+        },
+      },
+    },
     (request, reply) => {
       const picture = pictures.get(request.params.name);
       if (!picture) return reply.code(404).send({ error: 'No such picture' });

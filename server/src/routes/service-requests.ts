@@ -26,13 +26,17 @@ function asClientFault(error: unknown): unknown {
   if (error instanceof ClientError) return error;
   const e = error as { statusCode?: unknown; syscall?: unknown };
   // A part declared as JSON that isn't: the library answers 406, but the fault is the body's.
-  if ((error as { code?: unknown })?.code === 'FST_INVALID_JSON_FIELD_ERROR') return new ClientError(400, 'A field declared as JSON is not valid JSON');
+  if ((error as { code?: unknown })?.code === 'FST_INVALID_JSON_FIELD_ERROR')
+    return new ClientError(400, 'A field declared as JSON is not valid JSON');
   if (typeof e?.statusCode === 'number') return error;
   if (typeof e?.syscall === 'string') return error; // the disk's fault, not the client's
   return new ClientError(400, 'Malformed multipart body');
 }
 
-export async function serviceRequestRoutes(app: FastifyInstance, options: { store: Store }): Promise<void> {
+export async function serviceRequestRoutes(
+  app: FastifyInstance,
+  options: { store: Store },
+): Promise<void> {
   const { store } = options;
   app.removeAllContentTypeParsers();
   await app.register(fastifyMultipart, {
@@ -51,12 +55,18 @@ export async function serviceRequestRoutes(app: FastifyInstance, options: { stor
   });
 
   /** Reads the whole body: text fields into memory, the one photo streamed to a temp file. */
-  async function receive(request: import('fastify').FastifyRequest, received: Received): Promise<void> {
+  async function receive(
+    request: import('fastify').FastifyRequest,
+    received: Received,
+  ): Promise<void> {
     for await (const part of request.parts()) {
       if (part.type === 'file') {
         if (part.fieldname !== 'file') {
           part.file.resume();
-          throw new ClientError(400, `Unexpected file part "${part.fieldname.slice(0, FIELD_NAME_LIMIT_BYTES)}"; the photo goes in "file"`);
+          throw new ClientError(
+            400,
+            `Unexpected file part "${part.fieldname.slice(0, FIELD_NAME_LIMIT_BYTES)}"; the photo goes in "file"`,
+          );
         }
         const tempPath = store.photos.newTempPath();
         received.photo = { tempPath, clientName: part.filename };
@@ -64,14 +74,22 @@ export async function serviceRequestRoutes(app: FastifyInstance, options: { stor
         // before an asynchronous open had created the file, which then outlived its removal.
         const fd = openSync(tempPath, 'wx', 0o600);
         await pipeline(part.file, createWriteStream('', { fd }));
-        if (part.file.truncated) throw new ClientError(413, `The photo is larger than ${PHOTO_LIMIT_BYTES} bytes`);
+        if (part.file.truncated)
+          throw new ClientError(413, `The photo is larger than ${PHOTO_LIMIT_BYTES} bytes`);
       } else {
         // The reader's fieldNameSize bounds form-encoded bodies only; multipart names arrive whole.
-        if (part.fieldnameTruncated || part.fieldname.length > FIELD_NAME_LIMIT_BYTES) throw new ClientError(400, 'A field name is too long');
-        if (part.valueTruncated) throw new ClientError(413, `The field "${part.fieldname}" is longer than ${TEXT_FIELD_LIMIT_BYTES} bytes`);
-        if (received.fields.has(part.fieldname)) throw new ClientError(400, `The field "${part.fieldname}" is given twice`);
+        if (part.fieldnameTruncated || part.fieldname.length > FIELD_NAME_LIMIT_BYTES)
+          throw new ClientError(400, 'A field name is too long');
+        if (part.valueTruncated)
+          throw new ClientError(
+            413,
+            `The field "${part.fieldname}" is longer than ${TEXT_FIELD_LIMIT_BYTES} bytes`,
+          );
+        if (received.fields.has(part.fieldname))
+          throw new ClientError(400, `The field "${part.fieldname}" is given twice`);
         // Parts declared as JSON arrive parsed; every field of a service request is plain text.
-        if (typeof part.value !== 'string') throw new ClientError(400, `The field "${part.fieldname}" must be plain text`);
+        if (typeof part.value !== 'string')
+          throw new ClientError(400, `The field "${part.fieldname}" must be plain text`);
         received.fields.set(part.fieldname, part.value);
       }
     }
@@ -91,7 +109,8 @@ export async function serviceRequestRoutes(app: FastifyInstance, options: { stor
       },
     },
     async (request, reply) => {
-      if (!request.isMultipart()) throw new ClientError(415, 'Send the service request as multipart/form-data');
+      if (!request.isMultipart())
+        throw new ClientError(415, 'Send the service request as multipart/form-data');
       const received: Received = { fields: new Map() };
       let keptPhoto: string | undefined;
       let stored = false;
@@ -103,26 +122,37 @@ export async function serviceRequestRoutes(app: FastifyInstance, options: { stor
         }
         const action = received.fields.get('action');
         if (action === undefined) throw new ClientError(400, 'The field "action" is missing');
-        if (!(ACTIONS as readonly string[]).includes(action)) throw new ClientError(400, `Unknown action "${action.slice(0, 40)}"`);
+        if (!(ACTIONS as readonly string[]).includes(action))
+          throw new ClientError(400, `Unknown action "${action.slice(0, 40)}"`);
         const photo = received.photo;
         if (!photo) throw new ClientError(400, 'The photo (file part "file") is missing');
-        if (photo.clientName.length > MAX_CLIENT_FILE_NAME_LENGTH) throw new ClientError(400, 'The photo\'s file name is too long');
-        if (!store.photos.isJpeg(photo.tempPath)) throw new ClientError(415, 'The photo must be a JPEG image');
+        if (photo.clientName.length > MAX_CLIENT_FILE_NAME_LENGTH)
+          throw new ClientError(400, "The photo's file name is too long");
+        if (!store.photos.isJpeg(photo.tempPath))
+          throw new ClientError(415, 'The photo must be a JPEG image');
 
         let fields: OrderFields | undefined;
         if ((action as Action) === 'insertorder') {
           const missing = ORDER_FIELDS.filter((f) => !received.fields.has(f));
-          if (missing.length) throw new ClientError(400, `The order lacks the fields ${missing.join(', ')}`);
-          fields = Object.fromEntries(ORDER_FIELDS.map((f) => [f, received.fields.get(f)!])) as OrderFields;
+          if (missing.length)
+            throw new ClientError(400, `The order lacks the fields ${missing.join(', ')}`);
+          fields = Object.fromEntries(
+            ORDER_FIELDS.map((f) => [f, received.fields.get(f)!]),
+          ) as OrderFields;
         } else if (photo.clientName === '') {
-          throw new ClientError(400, 'The back image needs the file name its order names in image1');
+          throw new ClientError(
+            400,
+            'The back image needs the file name its order names in image1',
+          );
         }
 
         keptPhoto = store.photos.keep(photo.tempPath);
         if (fields) store.addOrder(fields, keptPhoto, photo.clientName);
         else store.addBackImage(photo.clientName, keptPhoto);
         stored = true;
-        return reply.type('text/plain; charset=utf-8').send(fields ? 'Order received' : 'Back image received');
+        return reply
+          .type('text/plain; charset=utf-8')
+          .send(fields ? 'Order received' : 'Back image received');
       } finally {
         if (!stored) {
           if (received.photo) store.photos.removeTemp(received.photo.tempPath);

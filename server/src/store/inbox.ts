@@ -37,7 +37,10 @@ interface WaitingRow {
 const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f]/g;
 
 function printable(value: unknown): string {
-  return String(value).replace(CONTROL_CHARACTERS, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+  return String(value).replace(
+    CONTROL_CHARACTERS,
+    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
 }
 
 /** Opens the store read-only, so it is safe next to a running server. */
@@ -48,10 +51,16 @@ export function inboxReport(dataDir: string, count: number): string {
   try {
     const photos = join(dataDir, 'photos');
     const out: string[] = [];
-    const enquiries = db.prepare('SELECT * FROM enquiries ORDER BY id DESC LIMIT ?').all(count) as EnquiryRow[];
-    out.push(`Enquiries (latest ${enquiries.length} of ${db.prepare('SELECT count(*) FROM enquiries').pluck().get()}):`);
+    const enquiries = db
+      .prepare('SELECT * FROM enquiries ORDER BY id DESC LIMIT ?')
+      .all(count) as EnquiryRow[];
+    out.push(
+      `Enquiries (latest ${enquiries.length} of ${db.prepare('SELECT count(*) FROM enquiries').pluck().get()}):`,
+    );
     for (const e of enquiries) {
-      out.push(`  #${e.id} ${e.received_at} ${e.kind === 'bulk' ? 'bulk order' : 'category enquiry'}`);
+      out.push(
+        `  #${e.id} ${e.received_at} ${e.kind === 'bulk' ? 'bulk order' : 'category enquiry'}`,
+      );
       for (const [key, value] of Object.entries(JSON.parse(e.body) as Record<string, unknown>)) {
         out.push(`      ${printable(key)}: ${printable(JSON.stringify(value))}`);
       }
@@ -62,26 +71,42 @@ export function inboxReport(dataDir: string, count: number): string {
          LEFT JOIN back_images b ON b.order_id = o.id ORDER BY o.id DESC LIMIT ?`,
       )
       .all(count) as OrderRow[];
-    out.push('', `Service requests (latest ${orders.length} of ${db.prepare('SELECT count(*) FROM service_orders').pluck().get()}):`);
+    out.push(
+      '',
+      `Service requests (latest ${orders.length} of ${db.prepare('SELECT count(*) FROM service_orders').pluck().get()}):`,
+    );
     for (const o of orders) {
       const [name, phoneNo, city, pincode] = [o.name, o.phoneNo, o.city, o.pincode].map(printable);
-      const [clockType, clockSubType, brandId, problemId] = [o.clockType, o.clockSubType, o.brandId, o.problemId].map(printable);
+      const [clockType, clockSubType, brandId, problemId] = [
+        o.clockType,
+        o.clockSubType,
+        o.brandId,
+        o.problemId,
+      ].map(printable);
       const [image1, image2] = [o.image1, o.image2].map(printable);
       out.push(`  #${o.id} ${o.received_at} ${name} (${phoneNo}), ${city} ${pincode}`);
-      out.push(`      clock type ${clockType}, sub-type ${clockSubType}, brand ${brandId}, problem ${problemId}`);
+      out.push(
+        `      clock type ${clockType}, sub-type ${clockSubType}, brand ${brandId}, problem ${problemId}`,
+      );
       out.push(`      photo:      ${join(photos, o.photo_file)}  (sent as ${image2})`);
-      out.push(o.back_photo ? `      back image: ${join(photos, o.back_photo)}  (sent as ${image1})` : `      back image: not received yet (awaited as ${image1})`);
+      out.push(
+        o.back_photo
+          ? `      back image: ${join(photos, o.back_photo)}  (sent as ${image1})`
+          : `      back image: not received yet (awaited as ${image1})`,
+      );
     }
     const waiting = db
       .prepare('SELECT * FROM back_images WHERE order_id IS NULL ORDER BY id DESC LIMIT ?')
       .all(count) as WaitingRow[];
     if (waiting.length) {
       out.push('', 'Back images waiting for their order:');
-      for (const w of waiting) out.push(`  #${w.id} ${w.received_at} ${printable(w.client_name)}: ${join(photos, w.photo_file)}`);
+      for (const w of waiting)
+        out.push(
+          `  #${w.id} ${w.received_at} ${printable(w.client_name)}: ${join(photos, w.photo_file)}`,
+        );
     }
     return out.join('\n');
   } finally {
     db.close();
   }
 }
-

@@ -22,7 +22,12 @@ export class PhotoFolder {
     const head = Buffer.alloc(3);
     const fd = openSync(path, 'r');
     try {
-      return readSync(fd, head, 0, 3, 0) === 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff;
+      return (
+        readSync(fd, head, 0, 3, 0) === 3 &&
+        head[0] === 0xff &&
+        head[1] === 0xd8 &&
+        head[2] === 0xff
+      );
     } finally {
       closeSync(fd);
     }

@@ -46,7 +46,9 @@ export const SCHEMA_VERSION = MIGRATIONS.length;
 export function migrate(db: Database.Database): void {
   const current = db.pragma('user_version', { simple: true }) as number;
   if (current > SCHEMA_VERSION) {
-    throw new Error(`The store is at schema version ${current}, newer than this server (${SCHEMA_VERSION}); refusing to touch it`);
+    throw new Error(
+      `The store is at schema version ${current}, newer than this server (${SCHEMA_VERSION}); refusing to touch it`,
+    );
   }
   for (let version = current; version < SCHEMA_VERSION; version++) {
     db.transaction(() => {

@@ -58,7 +58,9 @@ export function openStore(dataDir: string): Store {
     .all() as string[];
   photos.removeStrays(new Set(referenced));
 
-  const insertEnquiry = db.prepare('INSERT INTO enquiries (kind, received_at, body) VALUES (?, ?, ?)');
+  const insertEnquiry = db.prepare(
+    'INSERT INTO enquiries (kind, received_at, body) VALUES (?, ?, ?)',
+  );
   const insertOrder = db.prepare(
     `INSERT INTO service_orders (received_at, ${ORDER_FIELDS.join(', ')}, photo_file, photo_client_name)
      VALUES (@received_at, ${ORDER_FIELDS.map((f) => '@' + f).join(', ')}, @photo_file, @photo_client_name)`,
@@ -77,14 +79,21 @@ export function openStore(dataDir: string): Store {
   const tie = db.prepare('UPDATE back_images SET order_id = ? WHERE id = ?');
   const now = () => new Date().toISOString();
 
-  const addOrder = db.transaction((fields: OrderFields, photoFile: string, photoClientName: string) => {
-    const id = Number(
-      insertOrder.run({ ...fields, received_at: now(), photo_file: photoFile, photo_client_name: photoClientName }).lastInsertRowid,
-    );
-    const waiting = oldestWaitingBackImage.get(fields.image1) as { id: number } | undefined;
-    if (waiting) tie.run(id, waiting.id);
-    return id;
-  });
+  const addOrder = db.transaction(
+    (fields: OrderFields, photoFile: string, photoClientName: string) => {
+      const id = Number(
+        insertOrder.run({
+          ...fields,
+          received_at: now(),
+          photo_file: photoFile,
+          photo_client_name: photoClientName,
+        }).lastInsertRowid,
+      );
+      const waiting = oldestWaitingBackImage.get(fields.image1) as { id: number } | undefined;
+      if (waiting) tie.run(id, waiting.id);
+      return id;
+    },
+  );
   const addBackImage = db.transaction((clientName: string, photoFile: string) => {
     const id = Number(insertBackImage.run(now(), clientName, photoFile).lastInsertRowid);
     const order = oldestOrderWithoutBackImage.get(clientName) as { id: number } | undefined;

@@ -8,7 +8,13 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { AboutusComponent } from './aboutus.component';
 
 @NgModule({
-  imports: [RouterModule.forChild([{ path: '', component: AboutusComponent }]), IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [
+    RouterModule.forChild([{ path: '', component: AboutusComponent }]),
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+  ],
   declarations: [AboutusComponent],
 })
 export class AboutusModule {}

@@ -17,7 +17,9 @@ interface Outcome {
   errors: unknown[];
 }
 
-function attach(answer: { subscribe: (o: { next: (v: unknown) => void; error: (e: unknown) => void }) => unknown }): Outcome {
+function attach(answer: {
+  subscribe: (o: { next: (v: unknown) => void; error: (e: unknown) => void }) => unknown;
+}): Outcome {
   const outcome: Outcome = { values: [], errors: [] };
   answer.subscribe({ next: (v) => outcome.values.push(v), error: (e) => outcome.errors.push(e) });
   return outcome;
@@ -31,7 +33,11 @@ describe('DataserviceService', () => {
   beforeEach(() => {
     debug = new FakeDebugLog();
     TestBed.configureTestingModule({
-      providers: [provideHttpClient(), provideHttpClientTesting(), { provide: DebugLogService, useValue: debug }],
+      providers: [
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        { provide: DebugLogService, useValue: debug },
+      ],
     });
     gateway = TestBed.inject(DataserviceService);
     http = TestBed.inject(HttpTestingController);
@@ -60,14 +66,23 @@ describe('DataserviceService', () => {
   });
 
   it('posts the body in field order with absent values as null, after the two debug lines', () => {
-    const body = { clockType: '1', name: 'Ada', brandId: null, clockSubType: undefined, numberofpieces: 3, ordertype: 'Bulk' };
+    const body = {
+      clockType: '1',
+      name: 'Ada',
+      brandId: null,
+      clockSubType: undefined,
+      numberofpieces: 3,
+      ordertype: 'Bulk',
+    };
     attach(gateway.HttpPostRequest(body, 'wrp/addbulkorder'));
     expect(debug.lines).toEqual([[body], [gateway.baseUrl + 'wrp/addbulkorder']]);
 
     const req = http.expectOne(gateway.baseUrl + 'wrp/addbulkorder');
     expect(req.request.method).toBe('POST');
     expect(req.request.headers.get('Content-Type')).toBe('application/json');
-    expect(req.request.body).toBe('{"clockType":"1","name":"Ada","brandId":null,"clockSubType":null,"numberofpieces":3,"ordertype":"Bulk"}');
+    expect(req.request.body).toBe(
+      '{"clockType":"1","name":"Ada","brandId":null,"clockSubType":null,"numberofpieces":3,"ordertype":"Bulk"}',
+    );
     req.flush('');
   });
 
@@ -97,14 +112,17 @@ describe('DataserviceService', () => {
       ['an HTML page', '<html></html>', 200],
       ['JSON cut short', '{"watchcategory":[', 200],
       ['blanks only', '   ', 200],
-    ])('%s with a success status reaches the failure handler with the status', (_case, body, status) => {
-      const outcome = attach(gateway.HttpPostRequest({ a: 1 }, 'wrp/addcontactdetails'));
-      http.expectOne(() => true).flush(body, { status, statusText: 'OK' });
-      expect(outcome.values).toEqual([]);
-      expect(outcome.errors).toHaveLength(1);
-      expect(outcome.errors[0]).toBeInstanceOf(UnreadableAnswerError);
-      expect((outcome.errors[0] as UnreadableAnswerError).status).toBe(status);
-    });
+    ])(
+      '%s with a success status reaches the failure handler with the status',
+      (_case, body, status) => {
+        const outcome = attach(gateway.HttpPostRequest({ a: 1 }, 'wrp/addcontactdetails'));
+        http.expectOne(() => true).flush(body, { status, statusText: 'OK' });
+        expect(outcome.values).toEqual([]);
+        expect(outcome.errors).toHaveLength(1);
+        expect(outcome.errors[0]).toBeInstanceOf(UnreadableAnswerError);
+        expect((outcome.errors[0] as UnreadableAnswerError).status).toBe(status);
+      },
+    );
 
     it.each<[string, number, string]>([
       ['a server error', 500, '{"error":"broken"}'],
@@ -122,7 +140,9 @@ describe('DataserviceService', () => {
 
     it('no connection reaches the failure handler once and nothing is repeated', () => {
       const outcome = attach(gateway.HttpGetRequest('wrp/ClockSource'));
-      http.expectOne(() => true).error(new ProgressEvent('error'), { status: 0, statusText: 'Unknown Error' });
+      http
+        .expectOne(() => true)
+        .error(new ProgressEvent('error'), { status: 0, statusText: 'Unknown Error' });
       http.expectNone(() => true);
       expect(outcome.values).toEqual([]);
       expect(outcome.errors).toHaveLength(1);

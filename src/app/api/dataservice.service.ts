@@ -34,7 +34,10 @@ export class DataserviceService {
 
   HttpGetRequest(urlpath: string): Observable<unknown> {
     const url = this.baseUrl + urlpath;
-    return this.readJson(this.http.get(url, { headers: this.headers, responseType: 'text', observe: 'response' }), url);
+    return this.readJson(
+      this.http.get(url, { headers: this.headers, responseType: 'text', observe: 'response' }),
+      url,
+    );
   }
 
   HttpPostRequest(bodydata: RequestBody, urlpath: string): Observable<unknown> {
@@ -42,14 +45,21 @@ export class DataserviceService {
     this.debug.log(bodydata);
     this.debug.log(url);
     return this.readJson(
-      this.http.post(url, serialiseBody(bodydata), { headers: this.headers, responseType: 'text', observe: 'response' }),
+      this.http.post(url, serialiseBody(bodydata), {
+        headers: this.headers,
+        responseType: 'text',
+        observe: 'response',
+      }),
       url,
     );
   }
 
   // The body is read as text so that an empty answer and an answer that is not JSON are told
   // apart the same way whatever the HTTP backend does with them.
-  private readJson(response: Observable<{ status: number; body: string | null }>, url: string): Observable<unknown> {
+  private readJson(
+    response: Observable<{ status: number; body: string | null }>,
+    url: string,
+  ): Observable<unknown> {
     return response.pipe(
       map(({ status, body }) => {
         if (body === null || body === '') return undefined;

@@ -89,7 +89,10 @@ describe('sub-type rule', () => {
 
   it('as a choice on a form: hidden with no options for other ids, even with sub-types of their own', () => {
     const answer = { clockSubTypes: subTypes };
-    expect(subTypeChoice(1, answer)).toEqual({ show: true, options: [subTypes[0], subTypes[2], subTypes[4]] });
+    expect(subTypeChoice(1, answer)).toEqual({
+      show: true,
+      options: [subTypes[0], subTypes[2], subTypes[4]],
+    });
     expect(subTypeChoice(3, answer)).toEqual({ show: false, options: [] });
     // Before an answer, or with a broken one, the choice shows for "2" with nothing to pick.
     expect(subTypeChoice('2', undefined)).toEqual({ show: true, options: [] });
@@ -97,10 +100,19 @@ describe('sub-type rule', () => {
 });
 
 describe('brand-tag rule', () => {
-  const brand = (id: number | string, BrandName = `Brand ${id}`): WatchBrand => ({ id, BrandName, src: `/logo/${id}.png` });
+  const brand = (id: number | string, BrandName = `Brand ${id}`): WatchBrand => ({
+    id,
+    BrandName,
+    src: `/logo/${id}.png`,
+  });
 
   it('splits at every comma, trims nothing and keeps empty pieces', () => {
-    const category = (ClockBrandstag?: string) => ({ id: 1, name: 'Wall clocks', src: '', ClockBrandstag });
+    const category = (ClockBrandstag?: string) => ({
+      id: 1,
+      name: 'Wall clocks',
+      src: '',
+      ClockBrandstag,
+    });
     expect(brandTagsOf(category('3,1, 2'))).toEqual(['3', '1', ' 2']);
     expect(brandTagsOf(category('1,,2,'))).toEqual(['1', '', '2', '']);
     expect(brandTagsOf(category(''))).toEqual(['']);
@@ -109,11 +121,21 @@ describe('brand-tag rule', () => {
   });
 
   it.each<[string, WatchBrand[], string[], (number | string)[]]>([
-    ["tags in another order follow the server's brands", [brand(1), brand(2), brand(3)], ['3', '1'], [1, 3]],
+    [
+      "tags in another order follow the server's brands",
+      [brand(1), brand(2), brand(3)],
+      ['3', '1'],
+      [1, 3],
+    ],
     ['a brand named twice is offered twice', [brand(1), brand(2)], ['2', '1', '2'], [1, 2, 2]],
     ['number ids match digits with white space around', [brand(1), brand(2)], [' 1', '2 '], [1, 2]],
     ['text ids match only the same text', [brand('7'), brand('8')], [' 7', '8'], ['8']],
-    ['an empty piece matches only the number 0', [brand(0), brand(''), brand(5)], ['', '5'], [0, '', 5]],
+    [
+      'an empty piece matches only the number 0',
+      [brand(0), brand(''), brand(5)],
+      ['', '5'],
+      [0, '', 5],
+    ],
     ['no tags offer no brands', [brand(1)], [], []],
     ['an untagged brand is never offered', [brand(1), brand(9)], ['1'], [1]],
   ])('%s', (_case, brands, tags, expectedIds) => {

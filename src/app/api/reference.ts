@@ -63,7 +63,10 @@ export function offersSubTypes(chosen: unknown): boolean {
 }
 
 /** The sub-types that belong to a category or clock type, in the server's order. */
-export function subTypesOf(chosen: unknown, clockSubTypes: readonly ClockSubType[]): ClockSubType[] {
+export function subTypesOf(
+  chosen: unknown,
+  clockSubTypes: readonly ClockSubType[],
+): ClockSubType[] {
   return clockSubTypes.filter((subType) => idsMatch(subType.watchCategoryId, chosen));
 }
 
@@ -71,9 +74,15 @@ export function subTypesOf(chosen: unknown, clockSubTypes: readonly ClockSubType
  * The sub-type choice for a category or clock type chosen on a form: shown with that one's
  * sub-types from the answer for "1" and "2", hidden with no options for anything else.
  */
-export function subTypeChoice(chosen: unknown, answer: unknown): { show: boolean; options: ClockSubType[] } {
+export function subTypeChoice(
+  chosen: unknown,
+  answer: unknown,
+): { show: boolean; options: ClockSubType[] } {
   if (!offersSubTypes(chosen)) return { show: false, options: [] };
-  return { show: true, options: subTypesOf(chosen, listMember<ClockSubType>(answer, 'clockSubTypes')) };
+  return {
+    show: true,
+    options: subTypesOf(chosen, listMember<ClockSubType>(answer, 'clockSubTypes')),
+  };
 }
 
 /** The pieces of a category's brand tags: split at every comma, nothing trimmed, empty pieces kept. */
@@ -83,7 +92,10 @@ export function brandTagsOf(category: WatchCategory | undefined): string[] {
 }
 
 /** The brands named by the tags, in the server's order of brands, once per tag that names them. */
-export function filterTaggedBrands(brands: readonly WatchBrand[], tags: readonly string[]): WatchBrand[] {
+export function filterTaggedBrands(
+  brands: readonly WatchBrand[],
+  tags: readonly string[],
+): WatchBrand[] {
   const tagged: WatchBrand[] = [];
   for (const brand of brands) {
     for (const tag of tags) {
@@ -106,5 +118,7 @@ export function listMember<T>(answer: unknown, member: string): T[] {
   if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) return [];
   const value = (answer as Record<string, unknown>)[member];
   if (!Array.isArray(value)) return [];
-  return value.filter((entry): entry is T => typeof entry === 'object' && entry !== null && !Array.isArray(entry));
+  return value.filter(
+    (entry): entry is T => typeof entry === 'object' && entry !== null && !Array.isArray(entry),
+  );
 }

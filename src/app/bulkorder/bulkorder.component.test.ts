@@ -41,30 +41,52 @@ describe('BulkorderComponent', () => {
       providers: [
         provideIonicAngular({}),
         { provide: DataserviceService, useValue: gateway },
-        { provide: DebugLogService, useValue: { log: (...parts: unknown[]) => debugLines.push(parts) } },
+        {
+          provide: DebugLogService,
+          useValue: { log: (...parts: unknown[]) => debugLines.push(parts) },
+        },
         {
           provide: AlertController,
           useValue: {
-            create: async ({ message }: { message: string }) => ({ present: async () => void alerts.push(message) }),
+            create: async ({ message }: { message: string }) => ({
+              present: async () => void alerts.push(message),
+            }),
           },
         },
       ],
     });
     const fixture = TestBed.createComponent(BulkorderComponent);
     await fixture.whenStable();
-    expect(gateway.calls.map((c) => [c.method, c.urlpath])).toEqual([['GET', 'wrp/getallResourceofClokdetail']]);
+    expect(gateway.calls.map((c) => [c.method, c.urlpath])).toEqual([
+      ['GET', 'wrp/getallResourceofClokdetail'],
+    ]);
     if (answered) gateway.only('wrp/getallResourceofClokdetail').succeed(answer);
     await fixture.whenStable();
-    return { fixture, screen: fixture.componentInstance, root: fixture.nativeElement as HTMLElement };
+    return {
+      fixture,
+      screen: fixture.componentInstance,
+      root: fixture.nativeElement as HTMLElement,
+    };
   }
 
   function fill(screen: BulkorderComponent) {
-    screen.bulkorderfrm.patchValue({ clockType: 3, name: 'Ada', phoneNo: '0123', city: 'Lindholm', pincode: '40110', numberofpieces: 12 });
+    screen.bulkorderfrm.patchValue({
+      clockType: 3,
+      name: 'Ada',
+      phoneNo: '0123',
+      city: 'Lindholm',
+      pincode: '40110',
+      numberofpieces: 12,
+    });
   }
 
   it('offers every category and the brands of the first one, and keeps what was typed', async () => {
     const { screen } = await render();
-    expect(screen.clockcategory().map((c) => c.name)).toEqual(['Marine clocks', 'Wall clocks', 'Table clocks']);
+    expect(screen.clockcategory().map((c) => c.name)).toEqual([
+      'Marine clocks',
+      'Wall clocks',
+      'Table clocks',
+    ]);
     // Tags "2,1" in the server's order of brands.
     expect(screen.brandtaged().map((b) => b.BrandName)).toEqual(['Orbis', 'Kestrel']);
     expect(screen.typesofissues()).toHaveLength(1);
@@ -100,7 +122,10 @@ describe('BulkorderComponent', () => {
     expect(screen.show()).toBe(false);
 
     screen.onSubmit();
-    expect(gateway.posts('wrp/addbulkorder')[0].body).toMatchObject({ clockType: 3, clockSubType: 11 });
+    expect(gateway.posts('wrp/addbulkorder')[0].body).toMatchObject({
+      clockType: 3,
+      clockSubType: 11,
+    });
   });
 
   it('sends the nine keys in order and then ordertype "Bulk", without a problem', async () => {
@@ -138,14 +163,25 @@ describe('BulkorderComponent', () => {
     gateway.only('wrp/getallResourceofClokdetail').fail(new Error('offline'));
     expect(debugLines).toHaveLength(1);
     expect(screen.clockcategory()).toEqual([]);
-    screen.bulkorderfrm.patchValue({ name: 'Ada', phoneNo: '0123', city: 'Lindholm', pincode: '40110', numberofpieces: 2 });
+    screen.bulkorderfrm.patchValue({
+      name: 'Ada',
+      phoneNo: '0123',
+      city: 'Lindholm',
+      pincode: '40110',
+      numberofpieces: 2,
+    });
     expect(screen.canSubmit()).toBe(false);
   });
 
   it('after a success thanks the customer, empties the form and hides the sub-types', async () => {
     const { fixture, screen } = await render();
     fill(screen);
-    screen.bulkorderfrm.patchValue({ clockType: 1, clockSubType: 10, brandId: 2, comments: 'Twelve wall clocks' });
+    screen.bulkorderfrm.patchValue({
+      clockType: 1,
+      clockSubType: 10,
+      brandId: 2,
+      comments: 'Twelve wall clocks',
+    });
     screen.ChangeClocktype(1);
     screen.onSubmit();
     gateway.posts('wrp/addbulkorder')[0].succeed(null);

@@ -72,7 +72,10 @@ export class BulkorderComponent {
       city: new FormControl('', { nonNullable: true, validators: filled }),
       pincode: new FormControl('', { nonNullable: true, validators: filled }),
       clockSubType: new FormControl<RecordId>('', { nonNullable: true }),
-      numberofpieces: new FormControl<number | string | null>('', { nonNullable: true, validators: filled }),
+      numberofpieces: new FormControl<number | string | null>('', {
+        nonNullable: true,
+        validators: filled,
+      }),
       brandId: new FormControl<RecordId | null>(null),
       comments: new FormControl('', { nonNullable: true }),
     });

@@ -10,7 +10,13 @@ import { CategorydetailModule } from './categorydetail.module';
 
 const ANSWER = {
   watchcategory: [
-    { id: 1, name: 'Wall clocks', src: '/c/1.jpg', clockNote: 'Pendulums too', ClockBrandstag: '3,1,3' },
+    {
+      id: 1,
+      name: 'Wall clocks',
+      src: '/c/1.jpg',
+      clockNote: 'Pendulums too',
+      ClockBrandstag: '3,1,3',
+    },
     { id: '1', name: 'Wall clocks (text id)', src: '/c/1b.jpg', ClockBrandstag: '2' },
     { id: 4, name: 'Watches', src: '/c/4.jpg', clockNote: '', ClockBrandstag: '2' },
   ],
@@ -41,25 +47,44 @@ describe('CategorydetailComponent', () => {
       providers: [
         provideIonicAngular({}),
         { provide: DataserviceService, useValue: gateway },
-        { provide: ActivatedRoute, useValue: { snapshot: { paramMap: convertToParamMap({ id }) } } },
-        { provide: DebugLogService, useValue: { log: (...parts: unknown[]) => debugLines.push(parts) } },
+        {
+          provide: ActivatedRoute,
+          useValue: { snapshot: { paramMap: convertToParamMap({ id }) } },
+        },
+        {
+          provide: DebugLogService,
+          useValue: { log: (...parts: unknown[]) => debugLines.push(parts) },
+        },
         {
           provide: AlertController,
           useValue: {
-            create: async ({ message }: { message: string }) => ({ present: async () => void alerts.push(message) }),
+            create: async ({ message }: { message: string }) => ({
+              present: async () => void alerts.push(message),
+            }),
           },
         },
       ],
     });
     const fixture = TestBed.createComponent(CategorydetailComponent);
     await fixture.whenStable();
-    return { fixture, screen: fixture.componentInstance, root: fixture.nativeElement as HTMLElement };
+    return {
+      fixture,
+      screen: fixture.componentInstance,
+      root: fixture.nativeElement as HTMLElement,
+    };
   }
 
-  const subTypeChoice = (root: HTMLElement) => root.querySelector('ion-select[formcontrolname="clockSubType"]');
+  const subTypeChoice = (root: HTMLElement) =>
+    root.querySelector('ion-select[formcontrolname="clockSubType"]');
 
   function fill(screen: CategorydetailComponent) {
-    screen.catgryfrm.patchValue({ name: 'Ada', phoneNo: '0123', city: 'Lindholm', pincode: '40110', problemId: 7 });
+    screen.catgryfrm.patchValue({
+      name: 'Ada',
+      phoneNo: '0123',
+      city: 'Lindholm',
+      pincode: '40110',
+      problemId: 7,
+    });
   }
 
   it.each<[string, boolean, string[], number[], number[]]>([
@@ -68,28 +93,37 @@ describe('CategorydetailComponent', () => {
     ['01', false, ['Wall clocks'], [10], [1, 3, 3]],
     ['4', false, ['Watches'], [12], [2]],
     ['9', false, [], [], []],
-  ])('for the path parameter %j: sub-types shown %s', async (id, shown, names, subTypeIds, brandIds) => {
-    const { fixture, screen, root } = await render(id);
-    expect(gateway.calls.map((c) => [c.method, c.urlpath])).toEqual([['GET', 'wrp/getallResourceofClokdetail']]);
-    // Visible from the start, before the answer.
-    expect(subTypeChoice(root) !== null).toBe(shown);
+  ])(
+    'for the path parameter %j: sub-types shown %s',
+    async (id, shown, names, subTypeIds, brandIds) => {
+      const { fixture, screen, root } = await render(id);
+      expect(gateway.calls.map((c) => [c.method, c.urlpath])).toEqual([
+        ['GET', 'wrp/getallResourceofClokdetail'],
+      ]);
+      // Visible from the start, before the answer.
+      expect(subTypeChoice(root) !== null).toBe(shown);
 
-    gateway.only('wrp/getallResourceofClokdetail').succeed(ANSWER);
-    await fixture.whenStable();
+      gateway.only('wrp/getallResourceofClokdetail').succeed(ANSWER);
+      await fixture.whenStable();
 
-    expect(screen.Watchselectrdcategory().map((c) => c.name)).toEqual(names);
-    expect([...root.querySelectorAll('.category-heading')].map((h) => h.textContent?.trim())).toEqual(names);
-    expect(screen.clockSubTypes().map((s) => s.id)).toEqual(subTypeIds);
-    expect(screen.brandtaged().map((b) => b.id)).toEqual(brandIds);
-    expect(screen.typesofissues()).toHaveLength(1);
-    expect(subTypeChoice(root) !== null).toBe(shown);
-  });
+      expect(screen.Watchselectrdcategory().map((c) => c.name)).toEqual(names);
+      expect(
+        [...root.querySelectorAll('.category-heading')].map((h) => h.textContent?.trim()),
+      ).toEqual(names);
+      expect(screen.clockSubTypes().map((s) => s.id)).toEqual(subTypeIds);
+      expect(screen.brandtaged().map((b) => b.id)).toEqual(brandIds);
+      expect(screen.typesofissues()).toHaveLength(1);
+      expect(subTypeChoice(root) !== null).toBe(shown);
+    },
+  );
 
   it('shows a note box only for a note that is not empty', async () => {
     const first = await render('1');
     gateway.only('wrp/getallResourceofClokdetail').succeed(ANSWER);
     await first.fixture.whenStable();
-    expect([...first.root.querySelectorAll('.category-note')].map((n) => n.textContent?.trim())).toEqual(['Pendulums too']);
+    expect(
+      [...first.root.querySelectorAll('.category-note')].map((n) => n.textContent?.trim()),
+    ).toEqual(['Pendulums too']);
 
     TestBed.resetTestingModule();
     const second = await render('4');
@@ -122,7 +156,9 @@ describe('CategorydetailComponent', () => {
 
     screen.ChangeBrandimage(3);
     await fixture.whenStable();
-    expect([...root.querySelectorAll<HTMLImageElement>('.brand-logo')].map((i) => i.getAttribute('src'))).toEqual(['/b/3.png', '/b/3.png']);
+    expect(
+      [...root.querySelectorAll<HTMLImageElement>('.brand-logo')].map((i) => i.getAttribute('src')),
+    ).toEqual(['/b/3.png', '/b/3.png']);
     screen.ChangeBrandimage(2); // in the answer, but not tagged for this category
     expect(screen.individualClkBrand()).toEqual([]);
   });
@@ -151,7 +187,12 @@ describe('CategorydetailComponent', () => {
 
     screen.catgryfrm.patchValue({ brandId: 3, clockSubType: 11, comments: 'Chimes late' });
     screen.onSubmit();
-    expect(gateway.posts('wrp/addcontactdetails')[1].body).toMatchObject({ clockType: '1', brandId: 3, clockSubType: 11, comments: 'Chimes late' });
+    expect(gateway.posts('wrp/addcontactdetails')[1].body).toMatchObject({
+      clockType: '1',
+      brandId: 3,
+      clockSubType: 11,
+      comments: 'Chimes late',
+    });
   });
 
   it('after a success thanks the customer and starts an empty form that can be sent again', async () => {
@@ -183,7 +224,10 @@ describe('CategorydetailComponent', () => {
     fill(screen);
     expect(screen.canSubmit()).toBe(true);
     screen.onSubmit();
-    expect(gateway.posts('wrp/addcontactdetails')[1].body).toMatchObject({ clockType: '01', name: 'Ada' });
+    expect(gateway.posts('wrp/addcontactdetails')[1].body).toMatchObject({
+      clockType: '01',
+      name: 'Ada',
+    });
   });
 
   it('after a failure keeps the form, shows nothing and sends again at the next tap', async () => {

@@ -87,9 +87,13 @@ export class CategorydetailComponent {
   private takeAnswer(answer: unknown): void {
     this.brandwatches.set(listMember<WatchBrand>(answer, 'watchbarnds'));
     this.typesofissues.set(listMember<ProblemType>(answer, 'typesofissues'));
-    this.clockSubTypes.set(subTypesOf(this.categoryId, listMember<ClockSubType>(answer, 'clockSubTypes')));
+    this.clockSubTypes.set(
+      subTypesOf(this.categoryId, listMember<ClockSubType>(answer, 'clockSubTypes')),
+    );
     this.Watchselectrdcategory.set(
-      listMember<WatchCategory>(answer, 'watchcategory').filter((category) => idsMatch(category.id, this.categoryId)),
+      listMember<WatchCategory>(answer, 'watchcategory').filter((category) =>
+        idsMatch(category.id, this.categoryId),
+      ),
     );
     this.BrandTagedid.set(brandTagsOf(this.Watchselectrdcategory()[0]));
     this.filteraaeey(this.BrandTagedid());
@@ -106,14 +110,16 @@ export class CategorydetailComponent {
   onSubmit(): void {
     // The button is disabled meanwhile; this covers any other way of sending an unfilled form.
     if (this.catgryfrm.invalid) return;
-    this.dataservice.HttpPostRequest(this.catgryfrm.getRawValue(), 'wrp/addcontactdetails').subscribe({
-      next: () => {
-        this.catgryfrm.reset();
-        // The reset empties the brand choice without a change event; the logo box follows it.
-        this.ChangeBrandimage(this.catgryfrm.controls.brandId.value);
-        void showEnquiryThanks(this.alerts);
-      },
-      error: () => undefined,
-    });
+    this.dataservice
+      .HttpPostRequest(this.catgryfrm.getRawValue(), 'wrp/addcontactdetails')
+      .subscribe({
+        next: () => {
+          this.catgryfrm.reset();
+          // The reset empties the brand choice without a change event; the logo box follows it.
+          this.ChangeBrandimage(this.catgryfrm.controls.brandId.value);
+          void showEnquiryThanks(this.alerts);
+        },
+        error: () => undefined,
+      });
   }
 }

@@ -58,7 +58,8 @@ class FakeStore {
 }
 
 class FakeOverlays {
-  readonly shown: { message?: string; duration?: number; position?: string; buttons?: unknown }[] = [];
+  readonly shown: { message?: string; duration?: number; position?: string; buttons?: unknown }[] =
+    [];
   async create(options: { message?: string }) {
     return { present: async () => void this.shown.push(options) };
   }
@@ -108,7 +109,10 @@ describe('ContactformComponent', () => {
         { provide: CameraService, useValue: camera },
         { provide: DataFilesService, useValue: files },
         { provide: KeyValueStoreService, useValue: store },
-        { provide: ImageAddressService, useValue: { addressOf: async (p: string) => `shown:${p}`, release: () => undefined } },
+        {
+          provide: ImageAddressService,
+          useValue: { addressOf: async (p: string) => `shown:${p}`, release: () => undefined },
+        },
         { provide: ToastController, useValue: toasts },
         { provide: AlertController, useValue: alerts },
         { provide: DebugLogService, useValue: { log: () => undefined } },
@@ -124,10 +128,19 @@ describe('ContactformComponent', () => {
     vi.restoreAllMocks();
   });
 
-  const answerResources = () => http.expectOne((r) => r.url.endsWith('wrp/homepageresources')).flush(RESOURCES);
+  const answerResources = () =>
+    http.expectOne((r) => r.url.endsWith('wrp/homepageresources')).flush(RESOURCES);
 
   function fill(values: Partial<ReturnType<typeof screen.contactform.getRawValue>> = {}) {
-    screen.contactform.patchValue({ name: 'Ada', phoneNo: '0123 456', city: 'Brill', pincode: 'AB1 2CD', clockType: 3, problemId: 5, ...values });
+    screen.contactform.patchValue({
+      name: 'Ada',
+      phoneNo: '0123 456',
+      city: 'Brill',
+      pincode: 'AB1 2CD',
+      clockType: 3,
+      problemId: 5,
+      ...values,
+    });
   }
 
   async function takePhoto(cameraPath = 'file:///cache/IMG_0001.jpg') {
@@ -154,12 +167,15 @@ describe('ContactformComponent', () => {
       [2, true, []],
       [3, false, []],
       [null, false, []],
-    ])('clock type %j shows the sub-type select: %s, with sub-types %j', (value, shown, subTypeIds) => {
-      answerResources();
-      screen.ChangeClocktype(value);
-      expect(screen.show()).toBe(shown);
-      expect(screen.clocksubcategory().map((s) => s.id)).toEqual(subTypeIds);
-    });
+    ])(
+      'clock type %j shows the sub-type select: %s, with sub-types %j',
+      (value, shown, subTypeIds) => {
+        answerResources();
+        screen.ChangeClocktype(value);
+        expect(screen.show()).toBe(shown);
+        expect(screen.clocksubcategory().map((s) => s.id)).toEqual(subTypeIds);
+      },
+    );
 
     it('keeps a sub-type chosen earlier when the clock type moves on', () => {
       answerResources();
@@ -195,10 +211,21 @@ describe('ContactformComponent', () => {
         ['file:///cache/sub/IMG_0002.jpg', '1700000000001.jpg'],
       ]);
       expect(screen.images()).toEqual([
-        { name: '1700000000001.jpg', filePath: DATA_DIR + '1700000000001.jpg', path: `shown:${DATA_DIR}1700000000001.jpg` },
-        { name: '1700000000000.jpg', filePath: DATA_DIR + '1700000000000.jpg', path: `shown:${DATA_DIR}1700000000000.jpg` },
+        {
+          name: '1700000000001.jpg',
+          filePath: DATA_DIR + '1700000000001.jpg',
+          path: `shown:${DATA_DIR}1700000000001.jpg`,
+        },
+        {
+          name: '1700000000000.jpg',
+          filePath: DATA_DIR + '1700000000000.jpg',
+          path: `shown:${DATA_DIR}1700000000000.jpg`,
+        },
       ]);
-      expect(JSON.parse(store.entries.get(STORED_IMAGES_KEY)!)).toEqual(['1700000000000.jpg', '1700000000001.jpg']);
+      expect(JSON.parse(store.entries.get(STORED_IMAGES_KEY)!)).toEqual([
+        '1700000000000.jpg',
+        '1700000000001.jpg',
+      ]);
     });
 
     it('starts with an empty list whatever the store holds, and appends after the old names', async () => {
@@ -206,14 +233,22 @@ describe('ContactformComponent', () => {
       expect(screen.images()).toEqual([]);
       await takePhoto();
       expect(screen.images().map((i) => i.name)).toEqual(['1700000000000.jpg']);
-      expect(JSON.parse(store.entries.get(STORED_IMAGES_KEY)!)).toEqual(['earlier.jpg', '1700000000000.jpg']);
+      expect(JSON.parse(store.entries.get(STORED_IMAGES_KEY)!)).toEqual([
+        'earlier.jpg',
+        '1700000000000.jpg',
+      ]);
     });
 
     it('changes nothing when the camera is cancelled', async () => {
       camera.next = () => Promise.reject(new Error('User cancelled photos app'));
       screen.selectImage();
       await settle();
-      expect([files.copies, screen.images(), toasts.shown, [...store.entries]]).toEqual([[], [], [], []]);
+      expect([files.copies, screen.images(), toasts.shown, [...store.entries]]).toEqual([
+        [],
+        [],
+        [],
+        [],
+      ]);
     });
 
     it('shows "Error while storing file." and changes nothing else when the copy fails', async () => {
@@ -268,12 +303,17 @@ describe('ContactformComponent', () => {
       await takePhoto();
       screen.onSubmit();
       await settle();
-      const [orderRequest] = http.match((r) => r.url === uploadUrl && (r.body as FormData).get('action') === 'insertorder');
-      const [backRequest] = http.match((r) => r.url === uploadUrl && (r.body as FormData).get('action') === 'updatebackimage');
+      const [orderRequest] = http.match(
+        (r) => r.url === uploadUrl && (r.body as FormData).get('action') === 'insertorder',
+      );
+      const [backRequest] = http.match(
+        (r) => r.url === uploadUrl && (r.body as FormData).get('action') === 'updatebackimage',
+      );
       return { orderRequest, backRequest };
     }
 
-    const textParts = (body: FormData) => [...body.entries()].filter(([, v]) => typeof v === 'string');
+    const textParts = (body: FormData) =>
+      [...body.entries()].filter(([, v]) => typeof v === 'string');
 
     it('sends the order with the older photo and the back image with the newer one', async () => {
       fill({ brandId: null });
@@ -284,25 +324,53 @@ describe('ContactformComponent', () => {
       expect(orderRequest.request.method).toBe('POST');
       expect(orderRequest.request.headers.keys()).toEqual([]);
       expect([...order.keys()]).toEqual([
-        'action', 'name', 'phoneNo', 'city', 'pincode', 'clockType', 'clockSubType', 'brandId', 'problemId', 'image1', 'image2', 'file',
+        'action',
+        'name',
+        'phoneNo',
+        'city',
+        'pincode',
+        'clockType',
+        'clockSubType',
+        'brandId',
+        'problemId',
+        'image1',
+        'image2',
+        'file',
       ]);
       expect(textParts(order)).toEqual([
-        ['action', 'insertorder'], ['name', 'Ada'], ['phoneNo', '0123 456'], ['city', 'Brill'], ['pincode', 'AB1 2CD'],
-        ['clockType', '3'], ['clockSubType', ''], ['brandId', 'null'], ['problemId', '5'],
-        ['image1', newer.name], ['image2', older.name],
+        ['action', 'insertorder'],
+        ['name', 'Ada'],
+        ['phoneNo', '0123 456'],
+        ['city', 'Brill'],
+        ['pincode', 'AB1 2CD'],
+        ['clockType', '3'],
+        ['clockSubType', ''],
+        ['brandId', 'null'],
+        ['problemId', '5'],
+        ['image1', newer.name],
+        ['image2', older.name],
       ]);
       const orderPhoto = order.get('file') as File;
-      expect([orderPhoto.name, orderPhoto.type, await orderPhoto.text()]).toEqual([older.name, 'image/jpeg', `content of ${older.name}`]);
+      expect([orderPhoto.name, orderPhoto.type, await orderPhoto.text()]).toEqual([
+        older.name,
+        'image/jpeg',
+        `content of ${older.name}`,
+      ]);
 
       const back = backRequest.request.body as FormData;
       expect([...back.keys()]).toEqual(['action', 'file']);
       const backPhoto = back.get('file') as File;
-      expect([backPhoto.name, await backPhoto.text()]).toEqual([newer.name, `content of ${newer.name}`]);
+      expect([backPhoto.name, await backPhoto.text()]).toEqual([
+        newer.name,
+        `content of ${newer.name}`,
+      ]);
 
       orderRequest.flush('');
       backRequest.flush('not json');
       await settle();
-      expect(toasts.shown.map((t) => t.message)).toEqual(['Thanks for your intrest we will contact you soon']);
+      expect(toasts.shown.map((t) => t.message)).toEqual([
+        'Thanks for your intrest we will contact you soon',
+      ]);
       expect(screen.formValid()).toBe(false);
       expect(Object.values(screen.contactform.getRawValue()).every((v) => v === null)).toBe(true);
       expect(screen.images().length).toBe(2);
@@ -322,7 +390,11 @@ describe('ContactformComponent', () => {
       const [order] = http.match((r) => (r.body as FormData).get('action') === 'insertorder');
       const [back] = http.match((r) => (r.body as FormData).get('action') === 'updatebackimage');
       const body = order.request.body as FormData;
-      expect([body.get('name'), body.get('clockSubType'), body.get('brandId')]).toEqual(['Ada', 'null', '7']);
+      expect([body.get('name'), body.get('clockSubType'), body.get('brandId')]).toEqual([
+        'Ada',
+        'null',
+        '7',
+      ]);
       order.flush('');
       back.flush('');
     });
@@ -344,7 +416,9 @@ describe('ContactformComponent', () => {
       backRequest.error(new ProgressEvent('error'));
       orderRequest.flush('');
       await settle();
-      expect(toasts.shown.map((t) => t.message)).toEqual(['Thanks for your intrest we will contact you soon']);
+      expect(toasts.shown.map((t) => t.message)).toEqual([
+        'Thanks for your intrest we will contact you soon',
+      ]);
       expect(screen.contactform.controls.name.value).toBeNull();
     });
 
@@ -357,7 +431,9 @@ describe('ContactformComponent', () => {
       await settle();
       expect(toasts.shown.map((t) => t.message)).toEqual(['Error while reading file.']);
       const requests = http.match(uploadUrl);
-      expect(requests.map((r) => (r.request.body as FormData).get('action'))).toEqual(['updatebackimage']);
+      expect(requests.map((r) => (r.request.body as FormData).get('action'))).toEqual([
+        'updatebackimage',
+      ]);
       requests[0].flush('');
     });
   });

@@ -112,7 +112,11 @@ export class ContactformComponent {
     this.camera.takePicture().then(
       (imagePath) => {
         const slash = imagePath.lastIndexOf('/');
-        this.copyFileToLocalDir(imagePath.slice(0, slash + 1), imagePath.slice(slash + 1), this.createFileName());
+        this.copyFileToLocalDir(
+          imagePath.slice(0, slash + 1),
+          imagePath.slice(slash + 1),
+          this.createFileName(),
+        );
       },
       // Cancelled or failed: the customer sees nothing and nothing changes.
       (error: unknown) => this.debug.log('camera', error),
@@ -157,7 +161,9 @@ export class ContactformComponent {
   deleteImage(imgEntry: ImageEntry, position: number): void {
     this.images.update((images) => images.filter((_, index) => index !== position));
     const change = this.storedNames.remove(imgEntry.name);
-    change.written.catch((error: unknown) => this.debug.log(`dropping the name ${imgEntry.name}`, error));
+    change.written.catch((error: unknown) =>
+      this.debug.log(`dropping the name ${imgEntry.name}`, error),
+    );
     const directory = imgEntry.filePath.slice(0, imgEntry.filePath.lastIndexOf('/') + 1);
     change.read
       .catch(() => undefined)
@@ -180,7 +186,11 @@ export class ContactformComponent {
         .catch((error: unknown) => this.debug.log('alert', error));
       return;
     }
-    const values: OrderValues = { ...this.contactform.getRawValue(), image1: images[0].name, image2: images[1].name };
+    const values: OrderValues = {
+      ...this.contactform.getRawValue(),
+      image1: images[0].name,
+      image2: images[1].name,
+    };
     images.forEach((entry, position) => {
       this.files.locate(entry.filePath).then(
         (file) => this.readFile(file, values, position),

@@ -26,13 +26,15 @@ describe('SerialQueue', () => {
   it('starts each task only after the one before has settled, failed ones included', async () => {
     const queue = new SerialQueue();
     const events: string[] = [];
-    const slow = (label: string, fail = false) => async () => {
-      events.push(`start ${label}`);
-      await new Promise((resolve) => setTimeout(resolve, 3));
-      events.push(`end ${label}`);
-      if (fail) throw new Error(label);
-      return label;
-    };
+    const slow =
+      (label: string, fail = false) =>
+      async () => {
+        events.push(`start ${label}`);
+        await new Promise((resolve) => setTimeout(resolve, 3));
+        events.push(`end ${label}`);
+        if (fail) throw new Error(label);
+        return label;
+      };
     const a = queue.run(slow('a'));
     const b = queue.run(slow('b', true));
     const c = queue.run(slow('c'));
@@ -49,7 +51,9 @@ describe('StoredImageNames', () => {
 
   beforeEach(() => {
     store = new SlowStore();
-    TestBed.configureTestingModule({ providers: [{ provide: KeyValueStoreService, useValue: store }] });
+    TestBed.configureTestingModule({
+      providers: [{ provide: KeyValueStoreService, useValue: store }],
+    });
     names = TestBed.inject(StoredImageNames);
   });
 
@@ -63,7 +67,12 @@ describe('StoredImageNames', () => {
     changes.push(names.append('last.jpg'));
     await Promise.all(changes.map((change) => change.written));
 
-    const expected = ['old.jpg', ...Array.from({ length: 40 }, (_, i) => i).filter((i) => i % 3 !== 0).map((i) => `${i}.jpg`)];
+    const expected = [
+      'old.jpg',
+      ...Array.from({ length: 40 }, (_, i) => i)
+        .filter((i) => i % 3 !== 0)
+        .map((i) => `${i}.jpg`),
+    ];
     expect(stored()).toEqual([...expected, 'last.jpg']);
   });
 

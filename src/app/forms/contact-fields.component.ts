@@ -24,7 +24,13 @@ export const CONTACT_FIELDS = [
   template: `
     @for (field of fields; track field.key) {
       <ion-item>
-        <ion-input type="text" labelPlacement="floating" [label]="field.label" [placeholder]="field.placeholder" [formControlName]="field.key"></ion-input>
+        <ion-input
+          type="text"
+          labelPlacement="floating"
+          [label]="field.label"
+          [placeholder]="field.placeholder"
+          [formControlName]="field.key"
+        ></ion-input>
       </ion-item>
     }
   `,

@@ -8,7 +8,13 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { HistoryComponent } from './history.component';
 
 @NgModule({
-  imports: [RouterModule.forChild([{ path: '', component: HistoryComponent }]), IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [
+    RouterModule.forChild([{ path: '', component: HistoryComponent }]),
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+  ],
   declarations: [HistoryComponent],
 })
 export class HistoryModule {}

@@ -26,7 +26,11 @@ export class MapView {
 export class MapService {
   roadMapSettings(latitude: number, longitude: number, zoom: number): MapSettings {
     const maps = mapsLibrary();
-    return { center: new maps.LatLng(latitude, longitude), zoom, mapTypeId: maps.MapTypeId.ROADMAP };
+    return {
+      center: new maps.LatLng(latitude, longitude),
+      zoom,
+      mapTypeId: maps.MapTypeId.ROADMAP,
+    };
   }
 
   createMap(element: HTMLElement, settings: MapSettings): MapView {

@@ -59,7 +59,9 @@ export interface MapsLibrary {
 export function mapsLibrary(): MapsLibrary {
   const maps = (globalThis as { google?: { maps?: MapsLibrary } }).google?.maps;
   if (!maps) {
-    throw new Error('The map library is not loaded: the build had no map key, or it could not be fetched at launch');
+    throw new Error(
+      'The map library is not loaded: the build had no map key, or it could not be fetched at launch',
+    );
   }
   return maps;
 }

@@ -33,7 +33,11 @@ export interface ReverseGeocodeOptions {
 @Injectable({ providedIn: 'root' })
 export class ReverseGeocoderService {
   /** Rejects when the library is missing or the geocoder fails; an empty list when nothing is there. */
-  async reverseGeocode(latitude: number, longitude: number, options: ReverseGeocodeOptions): Promise<Place[]> {
+  async reverseGeocode(
+    latitude: number,
+    longitude: number,
+    options: ReverseGeocodeOptions,
+  ): Promise<Place[]> {
     const maps = mapsLibrary();
     let results: MapsGeocoderResult[];
     try {
@@ -53,9 +57,15 @@ export class ReverseGeocoderService {
 
 export function toPlace(result: MapsGeocoderResult): Place {
   const components = result.address_components ?? [];
-  return PLACE_FIELDS.map(({ name, type }) => ({ name, value: componentOfType(components, type)?.long_name ?? '' }));
+  return PLACE_FIELDS.map(({ name, type }) => ({
+    name,
+    value: componentOfType(components, type)?.long_name ?? '',
+  }));
 }
 
-function componentOfType(components: MapsAddressComponent[], type: string): MapsAddressComponent | undefined {
+function componentOfType(
+  components: MapsAddressComponent[],
+  type: string,
+): MapsAddressComponent | undefined {
   return components.find((c) => c.types.includes(type));
 }

@@ -13,7 +13,9 @@ export class SystemBarsService {
 
   async setDefaultStatusBarStyle(): Promise<void> {
     if (!Capacitor.isPluginAvailable('StatusBar')) return;
-    await StatusBar.setStyle({ style: Style.Default }).catch((e) => this.debug.log('status bar', e));
+    await StatusBar.setStyle({ style: Style.Default }).catch((e) =>
+      this.debug.log('status bar', e),
+    );
   }
 
   async hideSplashScreen(): Promise<void> {

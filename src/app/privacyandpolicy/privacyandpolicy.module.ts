@@ -8,7 +8,13 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { PrivacyandpolicyComponent } from './privacyandpolicy.component';
 
 @NgModule({
-  imports: [RouterModule.forChild([{ path: '', component: PrivacyandpolicyComponent }]), IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [
+    RouterModule.forChild([{ path: '', component: PrivacyandpolicyComponent }]),
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+  ],
   declarations: [PrivacyandpolicyComponent],
 })
 export class PrivacyandpolicyModule {}

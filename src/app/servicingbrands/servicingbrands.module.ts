@@ -8,7 +8,13 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { ServicingbrandsComponent } from './servicingbrands.component';
 
 @NgModule({
-  imports: [RouterModule.forChild([{ path: '', component: ServicingbrandsComponent }]), IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [
+    RouterModule.forChild([{ path: '', component: ServicingbrandsComponent }]),
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+  ],
   declarations: [ServicingbrandsComponent],
 })
 export class ServicingbrandsModule {}

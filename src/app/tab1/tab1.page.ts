@@ -27,15 +27,33 @@ interface StarterMenu {
 export class Tab1Page {
   readonly resources: readonly Resource[] = [
     { icon: 'book', label: 'Ionic Documentation', href: 'https://ionicframework.com/docs/' },
-    { icon: 'build', label: 'Scaffold Out Your App', href: 'https://ionicframework.com/docs/building/scaffolding' },
-    { icon: 'grid', label: 'Change Your App Layout', href: 'https://ionicframework.com/docs/layout/structure' },
-    { icon: 'color-fill', label: 'Theme Your App', href: 'https://ionicframework.com/docs/theming/basics' },
+    {
+      icon: 'build',
+      label: 'Scaffold Out Your App',
+      href: 'https://ionicframework.com/docs/building/scaffolding',
+    },
+    {
+      icon: 'grid',
+      label: 'Change Your App Layout',
+      href: 'https://ionicframework.com/docs/layout/structure',
+    },
+    {
+      icon: 'color-fill',
+      label: 'Theme Your App',
+      href: 'https://ionicframework.com/docs/theming/basics',
+    },
   ];
 
   // Nothing opens these menus; they show what the toolkit's side menus look like.
   readonly menus: readonly StarterMenu[] = [
     { menuId: 'first', side: 'start', colour: 'primary', title: 'Start Menu' },
-    { menuId: 'custom', side: 'start', colour: 'tertiary', title: 'Custom Menu', cssClass: 'custom-menu' },
+    {
+      menuId: 'custom',
+      side: 'start',
+      colour: 'tertiary',
+      title: 'Custom Menu',
+      cssClass: 'custom-menu',
+    },
     { side: 'end', type: 'push', colour: 'danger', title: 'End Menu' },
   ];
 

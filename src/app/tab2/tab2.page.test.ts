@@ -38,7 +38,14 @@ function setUp(options: { position?: () => Promise<PhonePosition>; mapsMissing?:
     center: () => centre,
   } as unknown as MapView;
 
-  const position = { currentPosition: vi.fn((...args: unknown[]) => (steps.push(`position(${args.length})`), options.position?.() ?? Promise.resolve(HERE))) };
+  const position = {
+    currentPosition: vi.fn(
+      (...args: unknown[]) => (
+        steps.push(`position(${args.length})`),
+        options.position?.() ?? Promise.resolve(HERE)
+      ),
+    ),
+  };
   const maps = {
     roadMapSettings: vi.fn((lat: number, lng: number, zoom: number) => {
       if (options.mapsMissing) throw new Error('no map library');
@@ -97,7 +104,9 @@ describe('Tab2Page', () => {
       'createMap(map,true)',
       'onTilesLoaded',
     ]);
-    expect(t.debugLines).toContainEqual([`getAddressFromCoords ${HERE.latitude} ${HERE.longitude}`]);
+    expect(t.debugLines).toContainEqual([
+      `getAddressFromCoords ${HERE.latitude} ${HERE.longitude}`,
+    ]);
 
     t.raiseTilesLoaded();
     expect(t.geocodes.map((g) => [g.lat, g.lng])).toEqual([
@@ -113,24 +122,34 @@ describe('Tab2Page', () => {
   });
 
   it.each([
-    ['the position is refused', { position: () => Promise.reject(new Error('User denied Geolocation')) }],
+    [
+      'the position is refused',
+      { position: () => Promise.reject(new Error('User denied Geolocation')) },
+    ],
     ['the map library is missing', { mapsMissing: true }],
-  ])('when %s: logs the error, makes no map, asks no address and shows nothing', async (_, options) => {
-    const t = setUp(options);
-    await settle();
-    expect(t.debugLines).toContainEqual(['Error getting location', expect.any(Error)]);
-    expect(t.geocodes).toEqual([]);
-    expect(t.page.map).toBeUndefined();
-    expect(t.page.address()).toBe('');
-    expect(t.position.currentPosition).toHaveBeenCalledTimes(1);
-  });
+  ])(
+    'when %s: logs the error, makes no map, asks no address and shows nothing',
+    async (_, options) => {
+      const t = setUp(options);
+      await settle();
+      expect(t.debugLines).toContainEqual(['Error getting location', expect.any(Error)]);
+      expect(t.geocodes).toEqual([]);
+      expect(t.page.map).toBeUndefined();
+      expect(t.page.address()).toBe('');
+      expect(t.position.currentPosition).toHaveBeenCalledTimes(1);
+    },
+  );
 
   it.each<[string, Place[] | Error, string]>([
     ['reverses the non-empty fields of the first result', [place('a', '', 'c', 'd')], 'd, c, a'],
     ['uses the first result only', [place('x', 'y'), place('other')], 'y, x'],
     ['puts no separator around a single field', [place('', 'only', '')], 'only'],
     ['keeps a field of blanks, which is text', [place('a', ' ')], ' , a'],
-    ['shows an empty line when the first result has no text', [place('', '', ''), place('ignored')], ''],
+    [
+      'shows an empty line when the first result has no text',
+      [place('', '', ''), place('ignored')],
+      '',
+    ],
     ['shows an empty line for a result without fields', [[]], ''],
     ['falls back when nothing is found', [], 'Address Not Available!'],
     ['falls back when the geocoder fails', new Error('OVER_QUERY_LIMIT'), 'Address Not Available!'],
@@ -143,7 +162,9 @@ describe('Tab2Page', () => {
     await settle();
     expect(t.page.address()).toBe(line);
     t.fixture.detectChanges();
-    expect(t.fixture.nativeElement.querySelector('[data-testid="map-address"]').textContent).toBe(line);
+    expect(t.fixture.nativeElement.querySelector('[data-testid="map-address"]').textContent).toBe(
+      line,
+    );
   });
 
   it('lets the last answer to arrive decide the line, whatever the order of the requests', async () => {

@@ -68,7 +68,8 @@ export class Tab2Page implements OnInit {
     this.debug.log('getAddressFromCoords ' + latitude + ' ' + longitude);
     // Answers are taken as they come: when several requests are out, the last to arrive wins.
     this.geocoder.reverseGeocode(latitude, longitude, { maxResults: GEOCODER_MAX_RESULTS }).then(
-      (places) => this.address.set(places.length > 0 ? addressLine(places[0]) : ADDRESS_NOT_AVAILABLE),
+      (places) =>
+        this.address.set(places.length > 0 ? addressLine(places[0]) : ADDRESS_NOT_AVAILABLE),
       (error: unknown) => {
         this.debug.log('reverse geocoder failed', error);
         this.address.set(ADDRESS_NOT_AVAILABLE);

@@ -9,7 +9,14 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Tab3Page } from './tab3.page';
 
 @NgModule({
-  imports: [RouterModule.forChild([{ path: '', component: Tab3Page }]), IonHeader, IonToolbar, IonTitle, IonContent, IonButton],
+  imports: [
+    RouterModule.forChild([{ path: '', component: Tab3Page }]),
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonButton,
+  ],
   declarations: [Tab3Page],
 })
 export class Tab3PageModule {}

@@ -16,17 +16,27 @@ describe('Tab3Page', () => {
     navigated = [];
     TestBed.configureTestingModule({
       imports: [Tab3PageModule],
-      providers: [provideRouter([]), provideIonicAngular({}), { provide: DataserviceService, useValue: gateway }],
+      providers: [
+        provideRouter([]),
+        provideIonicAngular({}),
+        { provide: DataserviceService, useValue: gateway },
+      ],
     });
     const router = TestBed.inject(Router);
-    vi.spyOn(router, 'navigate').mockImplementation(async (commands) => (navigated.push(commands), true));
-    vi.spyOn(router, 'navigateByUrl').mockImplementation(async (url) => (navigated.push(url), true));
+    vi.spyOn(router, 'navigate').mockImplementation(
+      async (commands) => (navigated.push(commands), true),
+    );
+    vi.spyOn(router, 'navigateByUrl').mockImplementation(
+      async (url) => (navigated.push(url), true),
+    );
     const fixture = TestBed.createComponent(Tab3Page);
     await fixture.whenStable();
     return fixture;
   }
 
-  const tiles = (root: HTMLElement) => [...root.querySelectorAll<HTMLButtonElement>('.category-tile')];
+  const tiles = (root: HTMLElement) => [
+    ...root.querySelectorAll<HTMLButtonElement>('.category-tile'),
+  ];
 
   it('asks for the categories once and shows them in the order of the answer', async () => {
     const fixture = await render();

@@ -9,7 +9,14 @@ import { TabsPageRoutingModule } from './tabs-routing.module';
 import { TabsPage } from './tabs.page';
 
 @NgModule({
-  imports: [TabsPageRoutingModule, TabContainerComponent, IonTabBar, IonTabButton, IonIcon, IonLabel],
+  imports: [
+    TabsPageRoutingModule,
+    TabContainerComponent,
+    IonTabBar,
+    IonTabButton,
+    IonIcon,
+    IonLabel,
+  ],
   declarations: [TabsPage],
 })
 export class TabsPageModule {}

@@ -8,7 +8,13 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { TermsandcondionsComponent } from './termsandcondions.component';
 
 @NgModule({
-  imports: [RouterModule.forChild([{ path: '', component: TermsandcondionsComponent }]), IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [
+    RouterModule.forChild([{ path: '', component: TermsandcondionsComponent }]),
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+  ],
   declarations: [TermsandcondionsComponent],
 })
 export class TermsandcondionsModule {}
