@@ -3,6 +3,7 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { segment } from '../../e2e/fixtures/photos';
 import { buildApp } from '../src/app';
 import { readSettings } from '../src/settings';
 
@@ -53,12 +54,34 @@ export class TestServer {
   }
 }
 
-/** A small file that starts like a JPEG; the server checks no more than that. */
+/**
+ * A small JPEG of exactly `size` bytes (at least 160), different for each seed: one 8×8 grey
+ * block whose scan is followed by seeded filler, which decoders skip before the end marker. It
+ * carries no metadata, so the server stores it byte for byte as sent.
+ */
 export function jpegBytes(seed: number, size = 2048): Buffer {
-  const bytes = Buffer.alloc(size, seed & 0xff);
-  bytes.set([0xff, 0xd8, 0xff, 0xe0], 0);
-  bytes.writeUInt32BE(seed, 8);
-  return bytes;
+  const head = Buffer.concat([
+    Buffer.from([0xff, 0xd8]),
+    segment(0xdb, [0x00, ...Array.from({ length: 64 }, (_, i) => 1 + ((seed * 31 + i * 7) % 200))]),
+    segment(0xc0, [8, 0, 8, 0, 8, 1, 1, 0x11, 0]),
+    segment(0xc4, [0x00, 1, ...new Array<number>(15).fill(0), 0x00]),
+    segment(0xc4, [0x10, 1, ...new Array<number>(15).fill(0), 0x00]),
+    segment(0xda, [1, 1, 0x00, 0, 63, 0]),
+    // Bits "0" (DC difference 0) and "0" (end of block), padded with ones; then the seed.
+    Buffer.from([
+      0x3f,
+      0x00,
+      (seed >>> 24) & 0xff,
+      (seed >>> 16) & 0xff,
+      (seed >>> 8) & 0xff,
+      seed & 0xff,
+    ]),
+  ]).map((b, i, all) => (i >= all.length - 4 && b === 0xff ? 0xfe : b));
+  const fill = size - head.length - 2;
+  if (fill < 0) throw new Error(`jpegBytes: ${size} bytes is too small`);
+  const filler = Buffer.alloc(fill);
+  for (let i = 0; i < fill; i++) filler[i] = (seed + i * 13) % 251; // never 0xFF
+  return Buffer.concat([head, filler, Buffer.from([0xff, 0xd9])]);
 }
 
 export type Part =

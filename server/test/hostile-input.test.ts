@@ -4,6 +4,7 @@ import { join, relative } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { cameraExif, comment, withSegments } from '../../e2e/fixtures/photos';
 import { buildApp } from '../src/app';
 import { readSettings } from '../src/settings';
 import { TestServer, jpegBytes } from './helpers';
@@ -487,6 +488,10 @@ const NOT_JPEG: [string, Buffer][] = [
   ['nothing', Buffer.alloc(0)],
   ['two bytes of a JPEG', Buffer.from([0xff, 0xd8])],
   ['a JPEG start without a marker', Buffer.from([0xff, 0xd8, 0x00, 0x11])],
+  ['HTML behind a JPEG start', Buffer.from('\xff\xd8\xff\xe0<html><script>x()</script>', 'latin1')],
+  ['PHP behind a JPEG start', Buffer.from('\xff\xd8\xff<?php system($_GET["c"]); ?>', 'latin1')],
+  ['a JPEG cut before its end marker', jpegBytes(9, 4096).subarray(0, -2)],
+  ['a JPEG of headers without a scan', jpegBytes(9).subarray(0, jpegBytes(9).indexOf(0xda) - 1)],
 ];
 for (const [what, content] of NOT_JPEG) {
   addUpload(
@@ -500,6 +505,26 @@ for (const [what, content] of NOT_JPEG) {
     backImageCase('1714000000001.jpg', content).body,
     refused(415),
   );
+}
+// JPEGs with more in them than the picture: stored without it
+{
+  const picture = jpegBytes(photoSeed++, 4096);
+  const carrying: [string, Buffer][] = [
+    [
+      'a GPS position',
+      withSegments(picture, cameraExif({ latitude: 48.85837, longitude: 2.29448 })),
+    ],
+    [
+      'a ZIP archive after its end',
+      Buffer.concat([picture, Buffer.from('PK\x03\x04zip', 'latin1')]),
+    ],
+    ['an HTML page in a comment', withSegments(picture, comment('<html><script>x()</script>'))],
+  ];
+  for (const [what, content] of carrying)
+    addUpload(`a back image carrying ${what}`, backImageCase('1714000000002.jpg', content).body, {
+      storedBackImage: '1714000000002.jpg',
+      photo: picture,
+    });
 }
 // Wrong or missing content types
 {

@@ -98,8 +98,8 @@ describe('an order and its back image', () => {
     expect(orders.map((o) => o['name'])).toEqual(['First', 'Second', 'Third']);
     const backs = backImagesFor(newer);
     expect(backs.map((b) => b.order_id)).toEqual([orders[0].id, orders[1].id]);
-    expect(photoBytes(backs[0].photo_file).readUInt32BE(8)).toBe(11);
-    expect(photoBytes(backs[1].photo_file).readUInt32BE(8)).toBe(14);
+    expect(photoBytes(backs[0].photo_file).equals(jpegBytes(11))).toBe(true);
+    expect(photoBytes(backs[1].photo_file).equals(jpegBytes(14))).toBe(true);
   });
 
   it('keeps a client file name as data only, never as a path', async () => {

@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { createWriteStream, openSync } from 'node:fs';
 import { pipeline } from 'node:stream/promises';
 
+import { NotAJpegError } from '../photos/jpeg';
 import { ClientError } from '../plugins/errors';
 import { ORDER_FIELDS, type OrderFields, type Store } from '../store/store';
 
@@ -113,7 +114,8 @@ export async function serviceRequestRoutes(
         throw new ClientError(415, 'Send the service request as multipart/form-data');
       const received: Received = { fields: new Map() };
       let keptPhoto: string | undefined;
-      let stored = false;
+      let cleanPath: string | undefined;
+      let stored: string | undefined;
       try {
         try {
           await receive(request, received);
@@ -128,8 +130,12 @@ export async function serviceRequestRoutes(
         if (!photo) throw new ClientError(400, 'The photo (file part "file") is missing');
         if (photo.clientName.length > MAX_CLIENT_FILE_NAME_LENGTH)
           throw new ClientError(400, "The photo's file name is too long");
-        if (!store.photos.isJpeg(photo.tempPath))
-          throw new ClientError(415, 'The photo must be a JPEG image');
+        try {
+          ({ cleanPath } = await store.photos.clean(photo.tempPath));
+        } catch (e) {
+          if (e instanceof NotAJpegError) throw new ClientError(415, e.message);
+          throw e;
+        }
 
         let fields: OrderFields | undefined;
         if ((action as Action) === 'insertorder') {
@@ -146,19 +152,20 @@ export async function serviceRequestRoutes(
           );
         }
 
-        keptPhoto = store.photos.keep(photo.tempPath);
+        keptPhoto = await store.photos.keep(cleanPath);
+        cleanPath = undefined;
         if (fields) store.addOrder(fields, keptPhoto, photo.clientName);
         else store.addBackImage(photo.clientName, keptPhoto);
-        stored = true;
-        return reply
-          .type('text/plain; charset=utf-8')
-          .send(fields ? 'Order received' : 'Back image received');
+        stored = fields ? 'Order received' : 'Back image received';
       } finally {
         if (!stored) {
-          if (received.photo) store.photos.removeTemp(received.photo.tempPath);
+          if (cleanPath) await store.photos.removeTemp(cleanPath);
           if (keptPhoto) store.photos.remove(keptPhoto);
         }
+        if (received.photo) await store.photos.removeTemp(received.photo.tempPath);
       }
+      // Answered only once the received file is gone, so that no answer leaves debris behind.
+      return reply.type('text/plain; charset=utf-8').send(stored);
     },
   );
 }

@@ -1,6 +1,9 @@
 import { randomUUID } from 'node:crypto';
-import { closeSync, fsyncSync, openSync, readSync, readdirSync, renameSync, rmSync } from 'node:fs';
+import { closeSync, fsyncSync, openSync, readdirSync, rmSync } from 'node:fs';
+import { open, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
+
+import { type CleanReport, writeCleanJpeg } from '../photos/jpeg';
 
 /** Files being received start with this; anything still carrying it at start is debris of a crash. */
 const TEMP_PREFIX = '.incoming-';
@@ -17,36 +20,35 @@ export class PhotoFolder {
     return join(this.dir, `${TEMP_PREFIX}${randomUUID()}`);
   }
 
-  /** Whether the file starts like every JPEG does (SOI marker, then the next marker's FF). */
-  isJpeg(path: string): boolean {
-    const head = Buffer.alloc(3);
-    const fd = openSync(path, 'r');
+  /**
+   * Writes the received photo's clean copy (no metadata) into a new temp file, already flushed to
+   * disk; throws NotAJpegError for a photo that isn't one. A failed copy (a full disk) leaves no
+   * file behind; the caller removes the received one, and the copy if it does not keep it.
+   */
+  async clean(receivedPath: string): Promise<{ cleanPath: string; report: CleanReport }> {
+    const cleanPath = this.newTempPath();
     try {
-      return (
-        readSync(fd, head, 0, 3, 0) === 3 &&
-        head[0] === 0xff &&
-        head[1] === 0xd8 &&
-        head[2] === 0xff
-      );
-    } finally {
-      closeSync(fd);
+      return { cleanPath, report: await writeCleanJpeg(receivedPath, cleanPath) };
+    } catch (e) {
+      await rm(cleanPath, { force: true });
+      throw e;
     }
   }
 
   /**
-   * Makes a received temp file a stored photo: its bytes and then its name are flushed to disk
-   * before the caller commits the row that names it. Returns the name relative to the folder.
+   * Makes a clean temp file a stored photo: its name is flushed to disk before the caller commits
+   * the row that names it. Returns the name relative to the folder. The flushes run on the thread
+   * pool: a photo's fsync on the event loop held every other request for its duration.
    */
-  keep(tempPath: string): string {
-    const fd = openSync(tempPath, 'r');
-    try {
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
+  async keep(cleanPath: string): Promise<string> {
     const name = `${randomUUID()}.jpg`;
-    renameSync(tempPath, join(this.dir, name));
-    this.syncFolder();
+    await rename(cleanPath, join(this.dir, name));
+    const folder = await open(this.dir, 'r');
+    try {
+      await folder.sync();
+    } finally {
+      await folder.close();
+    }
     return name;
   }
 
@@ -54,8 +56,8 @@ export class PhotoFolder {
     if (STORED_NAME.test(name)) rmSync(join(this.dir, name), { force: true });
   }
 
-  removeTemp(tempPath: string): void {
-    rmSync(tempPath, { force: true });
+  async removeTemp(tempPath: string): Promise<void> {
+    await rm(tempPath, { force: true });
   }
 
   /** Removes temp files and photos that no row names: left by a crash between writing and commit. */
