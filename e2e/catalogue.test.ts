@@ -302,7 +302,7 @@ test.describe('Bulk order', () => {
 
     const bodies = storedBodies('bulk', name);
     expect(bodies).toHaveLength(1);
-    expect(Object.entries(JSON.parse(bodies[0]))).toEqual([
+    expect(Object.entries(JSON.parse(bodies[0]) as Record<string, unknown>)).toEqual([
       ['clockType', 3],
       ['name', name],
       ['phoneNo', '0301 555 0188'],

@@ -24,6 +24,12 @@ const STREET = result(
 );
 const STREET_LINE = '27, 4th Cross Road, Lakshmi Nagar, Bengaluru, 560047, Karnataka, India';
 
+declare global {
+  interface Window {
+    __positionRequests: number;
+  }
+}
+
 /** Counts the app's position requests and keeps its debug lines. */
 async function watchPage(page: Page) {
   const debugLines: string[] = [];
@@ -31,15 +37,15 @@ async function watchPage(page: Page) {
   await page.addInitScript(() => {
     const geolocation = navigator.geolocation;
     const ask = geolocation.getCurrentPosition.bind(geolocation);
-    (window as any).__positionRequests = 0;
+    window.__positionRequests = 0;
     geolocation.getCurrentPosition = (...args: Parameters<Geolocation['getCurrentPosition']>) => {
-      (window as any).__positionRequests++;
+      window.__positionRequests++;
       ask(...args);
     };
   });
   return {
     debugLines,
-    positionRequests: () => page.evaluate(() => (window as any).__positionRequests as number),
+    positionRequests: () => page.evaluate(() => window.__positionRequests),
   };
 }
 
@@ -166,7 +172,9 @@ test.describe('with the position known and the map library served', () => {
     const top = (await card.boundingBox())?.y;
     await page
       .locator('app-tab2 ion-content')
-      .evaluate(async (content: any) => content.scrollToBottom(0));
+      .evaluate((content: HTMLElement & { scrollToBottom(ms: number): Promise<void> }) =>
+        content.scrollToBottom(0),
+      );
     await expect(addressLine(page)).toBeInViewport();
     expect((await card.boundingBox())?.y).toBe(top);
   });

@@ -19,6 +19,21 @@ export interface MapsRecord {
   geocodeRequests: { lat: number; lng: number; language: string }[];
 }
 
+/** What the fake library keeps in `window.__maps` (see fixtures/fake-maps.js). */
+interface FakeMaps {
+  maps: { element: string; options: MapsRecord['maps'][number]['options'] }[];
+  geocodeRequests: MapsRecord['geocodeRequests'];
+  answers: Record<string, GeocoderAnswer>;
+  raiseTilesLoaded(): void;
+  moveCentre(lat: number, lng: number): void;
+}
+
+declare global {
+  interface Window {
+    __maps: FakeMaps;
+  }
+}
+
 /** Serves the fake map library for the script tag of the page; call before `page.goto`. */
 export async function serveFakeMaps(page: Page): Promise<void> {
   await page.route('https://maps.googleapis.com/**', (route) =>
@@ -32,28 +47,25 @@ export async function setGeocoderAnswer(
   point: string,
   answer: GeocoderAnswer,
 ): Promise<void> {
-  await page.evaluate(([p, a]) => ((window as any).__maps.answers[p as string] = a), [
-    point,
-    answer,
-  ] as const);
+  await page.evaluate(([p, a]) => (window.__maps.answers[p] = a), [point, answer] as const);
 }
 
 export function mapsRecord(page: Page): Promise<MapsRecord> {
   return page.evaluate(() => {
-    const { maps, geocodeRequests } = (window as any).__maps;
+    const { maps, geocodeRequests } = window.__maps;
     return {
-      maps: maps.map(({ element, options }: any) => ({ element, options })),
+      maps: maps.map(({ element, options }) => ({ element, options })),
       geocodeRequests,
     };
   });
 }
 
 export async function raiseTilesLoaded(page: Page): Promise<void> {
-  await page.evaluate(() => (window as any).__maps.raiseTilesLoaded());
+  await page.evaluate(() => window.__maps.raiseTilesLoaded());
 }
 
 export async function moveMapCentre(page: Page, lat: number, lng: number): Promise<void> {
-  await page.evaluate(([a, b]) => (window as any).__maps.moveCentre(a, b), [lat, lng]);
+  await page.evaluate(([a, b]) => window.__maps.moveCentre(a, b), [lat, lng]);
 }
 
 /** A geocoder result with one component per text, each of the given type. */

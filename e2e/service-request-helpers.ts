@@ -73,13 +73,14 @@ export async function dataDirectoryFiles(page: Page): Promise<string[]> {
           absent = true;
           open.transaction?.abort();
         };
-        open.onerror = () => (absent ? resolve([]) : reject(open.error));
+        open.onerror = () =>
+          absent ? resolve([]) : reject(open.error ?? new Error('IndexedDB did not open'));
         open.onsuccess = () => {
           const keys = open.result
             .transaction('FileStorage')
             .objectStore('FileStorage')
             .getAllKeys();
-          keys.onerror = () => reject(keys.error);
+          keys.onerror = () => reject(keys.error ?? new Error('IndexedDB did not list its keys'));
           keys.onsuccess = () => {
             open.result.close();
             resolve(

@@ -154,7 +154,7 @@ test('one photo, or three, are refused with an alert and nothing is sent', async
     const held: (() => void)[] = [];
     Object.assign(window, { releasePicture: () => held.shift()?.() });
     window.fetch = (input, init) =>
-      String(input).startsWith('blob:')
+      (input instanceof Request ? input.url : String(input)).startsWith('blob:')
         ? new Promise<void>((go) => held.push(go)).then(() => original(input, init))
         : original(input, init);
   });

@@ -2,7 +2,6 @@
 // with the other Node-side tests.
 import { describe, expect, it } from 'vitest';
 
-// @ts-expect-error: a plain JavaScript module without type declarations
 import { readBuildSettings } from '../../scripts/build-settings.mjs';
 
 describe('the app build settings', () => {

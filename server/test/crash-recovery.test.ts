@@ -43,14 +43,14 @@ async function startServer(): Promise<{ child: ChildProcess; base: string }> {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
-  child.stdout!.on('data', (c) => (output += c));
-  child.stderr!.on('data', (c) => (output += c));
+  child.stdout.on('data', (c) => (output += c));
+  child.stderr.on('data', (c) => (output += c));
   await new Promise<void>((resolve, reject) => {
     const timer = setTimeout(
       () => reject(new Error(`the server did not start:\n${output}`)),
       20_000,
     );
-    child.stdout!.on('data', () => {
+    child.stdout.on('data', () => {
       if (output.includes('listening on')) {
         clearTimeout(timer);
         resolve();

@@ -56,7 +56,7 @@ describe('enquiries', () => {
       const before = Date.now();
       const res = await post(url, body, 'application/json; charset=utf-8');
       expect(res.statusCode, body).toBe(200);
-      const answer = res.json() as { ok: boolean; id: number };
+      const answer = res.json<{ ok: boolean; id: number }>();
       expect(answer.ok).toBe(true);
       const [row] = server.rows<{ kind: string; received_at: string; body: string }>(
         'SELECT * FROM enquiries WHERE id = ?',
@@ -67,7 +67,9 @@ describe('enquiries', () => {
       expect(Date.parse(row.received_at)).toBeGreaterThanOrEqual(before - 1000);
       expect(row.received_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     }
-    expect(Object.keys(JSON.parse(stored()[0].body))).toEqual(Object.keys(CATEGORY_ENQUIRY));
+    expect(Object.keys(JSON.parse(stored()[0].body) as object)).toEqual(
+      Object.keys(CATEGORY_ENQUIRY),
+    );
   });
 
   it('accepts the bounds themselves', async () => {
@@ -122,7 +124,7 @@ describe('enquiries', () => {
         const res = await post(url, body, contentType);
         expect(res.statusCode, url).toBe(status);
         expect(res.headers['content-type']).toMatch(/^application\/json/);
-        expect(res.json()).toEqual({ error: expect.any(String) });
+        expect(res.json()).toEqual({ error: expect.any(String) as unknown });
       }
       expect(stored().length).toBe(before);
     },
@@ -131,6 +133,6 @@ describe('enquiries', () => {
   it('answers GET on an enquiry path with a JSON 404', async () => {
     const res = await server.app.inject({ url: '/wrp/addbulkorder' });
     expect(res.statusCode).toBe(404);
-    expect(res.json()).toEqual({ error: expect.any(String) });
+    expect(res.json()).toEqual({ error: expect.any(String) as unknown });
   });
 });

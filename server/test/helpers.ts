@@ -128,7 +128,7 @@ export function orderParts(
   };
   return [
     ['action', 'insertorder'],
-    ...Object.entries(values).map(([k, v]) => [k, v!] as Part),
+    ...Object.entries(values).map(([k, v]) => [k, v] as Part),
     ['image1', image1],
     ['image2', image2],
     ['file', photo, image2],

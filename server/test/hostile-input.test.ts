@@ -752,7 +752,7 @@ async function checkCase(c: Case): Promise<void> {
     if (outcome.refused === '4xx') expect(res.statusCode, label).toBeGreaterThanOrEqual(400);
     else expect(res.statusCode, label).toBe(outcome.refused);
     expect(res.headers['content-type'], label).toMatch(/^application\/json/);
-    expect(res.json(), label).toEqual({ error: expect.any(String) });
+    expect(res.json(), label).toEqual({ error: expect.any(String) as unknown });
     expect(after, label).toEqual(before);
   } else if ('answered' in outcome) {
     expect(res.statusCode, label).toBe(200);
@@ -763,7 +763,7 @@ async function checkCase(c: Case): Promise<void> {
   } else {
     expect(res.statusCode, label).toBe(200);
     if ('storedEnquiry' in outcome) {
-      const { id } = res.json() as { id: number };
+      const { id } = res.json<{ id: number }>();
       const [row] = server.rows<{ body: string }>('SELECT body FROM enquiries WHERE id = ?', id);
       expect(row.body, label).toBe(outcome.storedEnquiry);
       expect(after, label).toEqual({ ...before, enquiries: before.enquiries + 1 });

@@ -146,7 +146,7 @@ describe('odd requests', () => {
   ])('%s is a 400 with a JSON error', async (_what, request) => {
     const res = await server.app.inject(request as InjectOptions);
     expect(res.statusCode).toBe(400);
-    expect(res.json()).toEqual({ error: expect.any(String) });
+    expect(res.json()).toEqual({ error: expect.any(String) as unknown });
   });
 });
 
@@ -161,6 +161,6 @@ describe('unknown addresses', () => {
   ])('%s %s is a JSON 404', async (method, url) => {
     const res = await server.app.inject({ method: method as 'GET', url });
     expect(res.statusCode).toBe(404);
-    expect(res.json()).toEqual({ error: expect.any(String) });
+    expect(res.json()).toEqual({ error: expect.any(String) as unknown });
   });
 });

@@ -64,7 +64,8 @@ describe('the inbox for the service team', () => {
     await upload(backImageParts(`lost${escape}.jpeg`, jpegBytes(6)));
 
     const report = inboxReport(server.dataDir, 20);
-    expect(report).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f]/);
+    // Every control character but the line break.
+    expect(report).not.toMatch(/(?!\n)\p{Cc}/u);
     expect(report).toContain('Eve\\u001b[2J\\u001b]0;owned\\u0007');
     expect(report).toContain('C\\u009b2J');
   });

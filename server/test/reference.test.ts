@@ -39,7 +39,7 @@ describe('reference resources', () => {
       const res = await get(path, { 'content-type': 'application/json' });
       expect(res.statusCode).toBe(200);
       expect(res.headers['content-type']).toMatch(/^application\/json/);
-      const body = res.json() as Json;
+      const body = res.json<Json>();
       expect(Object.keys(body).sort()).toEqual(Object.keys(members).sort());
       for (const [member, fields] of Object.entries(members)) {
         expect(body[member].length, member).toBeGreaterThan(0);
@@ -57,8 +57,8 @@ describe('reference resources', () => {
   );
 
   it('sample data covers what the screens branch on', async () => {
-    const detail = (await get('wrp/getallResourceofClokdetail')).json() as Json;
-    const home = (await get('wrp/homepageresources')).json() as Json;
+    const detail = (await get('wrp/getallResourceofClokdetail')).json<Json>();
+    const home = (await get('wrp/homepageresources')).json<Json>();
     expect(detail['watchcategory'].length).toBeGreaterThanOrEqual(6);
     expect(detail['watchbarnds'].length).toBeGreaterThanOrEqual(10);
     expect(detail['typesofissues'].length).toBeGreaterThanOrEqual(5);
@@ -79,7 +79,7 @@ describe('reference resources', () => {
   });
 
   it('names pictures by absolute addresses under the public URL, and serves each of them', async () => {
-    const body = (await get('wrp/ClockSource')).json() as Json;
+    const body = (await get('wrp/ClockSource')).json<Json>();
     const sources = [...body['watchcategory'], ...body['watchbarnds']].map((r) => String(r['src']));
     for (const src of sources) {
       expect(src).toMatch(/^http:\/\/tessaly\.test:8080\/pictures\/[a-z0-9-]+\.svg$/);
@@ -98,7 +98,7 @@ describe('reference resources', () => {
   ])('answers %s with a JSON 404', async (url) => {
     const res = await server.app.inject({ url });
     expect(res.statusCode).toBe(404);
-    expect(res.json()).toEqual({ error: expect.any(String) });
+    expect(res.json()).toEqual({ error: expect.any(String) as unknown });
   });
 
   it('sends the same answer in each encoding the client accepts, and 304 for a known ETag', async () => {

@@ -169,7 +169,7 @@ describe('a bad upload', () => {
       const before = counts();
       const res = await upload(parts);
       expect(res.statusCode).toBe(status);
-      expect(res.json()).toEqual({ error: expect.any(String) });
+      expect(res.json()).toEqual({ error: expect.any(String) as unknown });
       expect(counts()).toEqual(before);
     },
   );
@@ -182,7 +182,7 @@ describe('a bad upload', () => {
   ])('in %s is refused with 415', async (_what, headers, payload) => {
     const res = await server.app.inject({ method: 'POST', url: UPLOAD, headers, payload });
     expect(res.statusCode).toBe(415);
-    expect(res.json()).toEqual({ error: expect.any(String) });
+    expect(res.json()).toEqual({ error: expect.any(String) as unknown });
   });
 
   it.each<[string, string]>([
@@ -201,7 +201,7 @@ describe('a bad upload', () => {
       payload: Buffer.from(body, 'latin1'),
     });
     expect(res.statusCode).toBe(400);
-    expect(res.json()).toEqual({ error: expect.any(String) });
+    expect(res.json()).toEqual({ error: expect.any(String) as unknown });
     expect(counts()).toEqual(before);
   });
 });

@@ -47,6 +47,6 @@ describe('the web app at /', () => {
   it('answers a missing file with 404 and a JSON error', async () => {
     const res = await app.inject({ url: '/missing-file.js' });
     expect(res.statusCode).toBe(404);
-    expect(res.json()).toEqual({ error: expect.any(String) });
+    expect(res.json()).toEqual({ error: expect.any(String) as unknown });
   });
 });

@@ -26,11 +26,14 @@ export function removeFirstViewWhenDrawn(): void {
       const parts = Array.from(
         document.querySelectorAll<ToolkitElement>('ion-tab-bar, ion-header, ion-content'),
       );
-      void Promise.all(parts.map((part) => part.componentOnReady?.())).then(() => {
-        const frame =
-          document.defaultView?.requestAnimationFrame ??
-          ((callback: () => void) => setTimeout(callback, 16));
-        frame(() => frame(() => view.remove()));
-      });
+      void Promise.all(parts.map((part) => part.componentOnReady?.() ?? Promise.resolve())).then(
+        () => {
+          const browserWindow = document.defaultView;
+          const frame =
+            browserWindow?.requestAnimationFrame?.bind(browserWindow) ??
+            ((callback: () => void) => setTimeout(callback, 16));
+          frame(() => frame(() => view.remove()));
+        },
+      );
     });
 }

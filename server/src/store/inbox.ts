@@ -34,7 +34,7 @@ interface WaitingRow {
 
 // What a client sent could hold terminal escape sequences that would recolour, hide or rewrite
 // the service team's screen; control characters are therefore shown as \u escapes.
-const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f]/g;
+const CONTROL_CHARACTERS = /\p{Cc}/gu; // U+0000-U+001F and U+007F-U+009F
 
 function printable(value: unknown): string {
   return String(value).replace(
@@ -55,7 +55,7 @@ export function inboxReport(dataDir: string, count: number): string {
       .prepare('SELECT * FROM enquiries ORDER BY id DESC LIMIT ?')
       .all(count) as EnquiryRow[];
     out.push(
-      `Enquiries (latest ${enquiries.length} of ${db.prepare('SELECT count(*) FROM enquiries').pluck().get()}):`,
+      `Enquiries (latest ${enquiries.length} of ${db.prepare('SELECT count(*) FROM enquiries').pluck().get() as number}):`,
     );
     for (const e of enquiries) {
       out.push(
@@ -73,7 +73,7 @@ export function inboxReport(dataDir: string, count: number): string {
       .all(count) as OrderRow[];
     out.push(
       '',
-      `Service requests (latest ${orders.length} of ${db.prepare('SELECT count(*) FROM service_orders').pluck().get()}):`,
+      `Service requests (latest ${orders.length} of ${db.prepare('SELECT count(*) FROM service_orders').pluck().get() as number}):`,
     );
     for (const o of orders) {
       const [name, phoneNo, city, pincode] = [o.name, o.phoneNo, o.city, o.pincode].map(printable);

@@ -238,6 +238,6 @@ export class ContactformComponent {
 }
 
 /** Texts as typed, ids in their text form, no value as "null". */
-function asPartText(value: unknown): string {
+function asPartText(value: string | number | null | undefined): string {
   return value === null || value === undefined ? 'null' : String(value);
 }

@@ -11,7 +11,9 @@ describe('MoremenuComponent', () => {
     const fixture = TestBed.createComponent(MoremenuComponent);
     fixture.detectChanges();
 
-    const items = Array.from(fixture.nativeElement.querySelectorAll('ion-item')) as HTMLElement[];
+    const items = Array.from(
+      (fixture.nativeElement as HTMLElement).querySelectorAll<HTMLElement>('ion-item'),
+    );
     expect(items.map((item) => item.textContent?.trim())).toEqual([
       'Bulk Order',
       'Our servicing brands',

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular';
+import { provideIonicAngular } from '@ionic/angular/provide';
 
 import { DataserviceService } from '../api/dataservice.service';
 import { FakeDataservice } from '../api/dataservice.fake';
@@ -18,7 +18,7 @@ describe('ServicingbrandsComponent', () => {
     expect(gateway.calls.map((c) => [c.method, c.urlpath])).toEqual([['GET', 'wrp/ClockSource']]);
     answer(gateway.only('wrp/ClockSource'));
     await fixture.whenStable();
-    const root: HTMLElement = fixture.nativeElement;
+    const root = fixture.nativeElement as HTMLElement;
     return { root, logos: [...root.querySelectorAll<HTMLImageElement>('.logo')] };
   }
 

@@ -162,9 +162,8 @@ describe('Tab2Page', () => {
     await settle();
     expect(t.page.address()).toBe(line);
     t.fixture.detectChanges();
-    expect(t.fixture.nativeElement.querySelector('[data-testid="map-address"]').textContent).toBe(
-      line,
-    );
+    const root = t.fixture.nativeElement as HTMLElement;
+    expect(root.querySelector('[data-testid="map-address"]')?.textContent).toBe(line);
   });
 
   it('lets the last answer to arrive decide the line, whatever the order of the requests', async () => {

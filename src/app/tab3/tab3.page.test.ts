@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
-import { provideIonicAngular } from '@ionic/angular';
+import { provideIonicAngular } from '@ionic/angular/provide';
 
 import { DataserviceService } from '../api/dataservice.service';
 import { FakeDataservice } from '../api/dataservice.fake';
@@ -40,7 +40,7 @@ describe('Tab3Page', () => {
 
   it('asks for the categories once and shows them in the order of the answer', async () => {
     const fixture = await render();
-    const root: HTMLElement = fixture.nativeElement;
+    const root = fixture.nativeElement as HTMLElement;
     expect(gateway.calls.map((c) => [c.method, c.urlpath])).toEqual([['GET', 'wrp/ClockSource']]);
     expect(root.textContent).toContain('Request A Call Back');
     expect(tiles(root)).toHaveLength(0);
@@ -70,7 +70,7 @@ describe('Tab3Page', () => {
     if (answer === undefined) call.fail();
     else call.succeed(answer);
     await fixture.whenStable();
-    const root: HTMLElement = fixture.nativeElement;
+    const root = fixture.nativeElement as HTMLElement;
     expect(tiles(root)).toHaveLength(0);
     expect(root.textContent).toContain('Our Servicing Products');
 
@@ -88,7 +88,7 @@ describe('Tab3Page', () => {
       ],
     });
     await fixture.whenStable();
-    for (const tile of tiles(fixture.nativeElement)) tile.click();
+    for (const tile of tiles(fixture.nativeElement as HTMLElement)) tile.click();
     expect(navigated).toEqual([
       ['/tabs/detail', '12'],
       ['/tabs/detail', 'wall/x'],
