@@ -1,5 +1,7 @@
 // `npm test`: every check of the project, in order, each run even when an earlier one failed,
 // closing with one line that adds up the tests of all runners.
+import { stripVTControlCharacters } from 'node:util';
+
 import { writeBuildSettings } from './build-settings.mjs';
 import { ensureChromium, ensureNodeModules } from './ensure-deps.mjs';
 import { run, runBrowserTests } from './runner.mjs';
@@ -17,9 +19,15 @@ async function step(label, command, args) {
   return result;
 }
 
+// A check that is not a test runner (type check, lint, format) counts as one failed test.
+async function check(label, command, args) {
+  const result = await step(label, command, args);
+  if (result.code !== 0) totals.failed += 1;
+}
+
 // Vitest closes with "Tests  2 failed | 40 passed (42)"; a crash before it counts as a failure.
 function countVitest({ code, output }) {
-  const clean = output.replace(/\u001b\[[0-9;]*m/g, '');
+  const clean = stripVTControlCharacters(output);
   const line = clean
     .split('\n')
     .reverse()
@@ -32,8 +40,11 @@ function countVitest({ code, output }) {
   totals.failed += Number(/(\d+) failed/.exec(line)?.[1] ?? 0);
 }
 
-await step('type check (app)', 'npx', ['tsc', '-p', 'tsconfig.test.json', '--noEmit']);
-await step('type check (server and browser tests)', 'npx', ['tsc', '-p', 'server/tsconfig.json']);
+// tsconfig.json names every project (app, unit tests, server with the browser tests and the root
+// configs); --build checks each with its own settings.
+await check('type check', 'npx', ['tsc', '--build', '--noEmit']);
+await check('lint', 'npx', ['eslint', '.', '--max-warnings', '0']);
+await check('format check', 'npx', ['prettier', '--check', '.']);
 countVitest(await step('unit tests', 'npx', ['ng', 'test', '--watch=false', '--progress=false']));
 countVitest(
   await step('server tests', 'npx', ['vitest', 'run', '--config', 'server/vitest.config.ts']),
