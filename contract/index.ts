@@ -1,0 +1,3 @@
+// The app-server contract: imported by the app (src/), the server (server/) and the tests (e2e/).
+export * from './reference';
+export * from './sending';
