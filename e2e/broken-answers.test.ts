@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 
+import { RESOURCES, type ResourceName } from '../contract';
 import { expect, test } from './test';
 
 /*
@@ -10,25 +11,14 @@ import { expect, test } from './test';
 
 type Fields = Record<string, string[]>;
 
-/** The members of each resource and the fields of their records. */
-const RESOURCES: Record<string, Fields> = {
-  'wrp/ClockSource': {
-    watchcategory: ['id', 'name', 'src', 'clockNote', 'ClockBrandstag'],
-    watchbarnds: ['id', 'BrandName', 'src'],
-  },
-  'wrp/getallResourceofClokdetail': {
-    watchcategory: ['id', 'name', 'src', 'clockNote', 'ClockBrandstag'],
-    watchbarnds: ['id', 'BrandName', 'src'],
-    clockSubTypes: ['id', 'Categoryname', 'watchCategoryId'],
-    typesofissues: ['id', 'problemName'],
-  },
-  'wrp/homepageresources': {
-    clockTypes: ['id', 'clocktype'],
-    Clockbrands: ['id', 'brandname'],
-    clockSubTypes: ['id', 'Categoryname', 'watchCategoryId'],
-    typesofissues: ['id', 'problemName'],
-  },
-};
+/** The members of a resource and the fields of their records. */
+const fieldsOf = (name: ResourceName): Fields =>
+  Object.fromEntries(
+    Object.entries(RESOURCES[name].members as Record<string, object>).map(([member, fields]) => [
+      member,
+      Object.keys(fields),
+    ]),
+  );
 
 interface Answer {
   status?: number;
@@ -100,8 +90,8 @@ interface Screen {
 }
 
 const CONTACT = ['Name*', 'phoneNo*', 'city*', 'Pincode*'];
-const READERS: Record<string, Screen[]> = {
-  'wrp/ClockSource': [
+const READERS: Record<ResourceName, Screen[]> = {
+  clockSource: [
     { path: '/tabs/tab3', element: 'app-tab3', text: 'Our Servicing Products' },
     {
       path: '/tabs/servicingbarnds',
@@ -109,7 +99,7 @@ const READERS: Record<string, Screen[]> = {
       text: 'WE ARE EXPERTS IN SERVICING THE FOLLOWING BRANDS',
     },
   ],
-  'wrp/getallResourceofClokdetail': [
+  clockDetail: [
     {
       path: '/tabs/detail/1',
       element: 'app-categorydetail',
@@ -123,7 +113,7 @@ const READERS: Record<string, Screen[]> = {
       form: CONTACT,
     },
   ],
-  'wrp/homepageresources': [
+  homePage: [
     {
       path: '/tabs/contactform',
       element: 'app-contactform',
@@ -156,7 +146,9 @@ async function checkScreen(page: Page, screen: Screen): Promise<void> {
   await expect(view.getByRole('button', { name: 'submit' })).toBeDisabled();
 }
 
-for (const [resource, fields] of Object.entries(RESOURCES)) {
+for (const name of Object.keys(RESOURCES) as ResourceName[]) {
+  const resource = RESOURCES[name].path;
+  const fields = fieldsOf(name);
   test.describe(`${resource} answered with`, () => {
     for (const [shape, makeAnswer] of SHAPES) {
       test(`${shape}: its screens stay usable and the tab bar works`, async ({ page }) => {
@@ -178,7 +170,7 @@ for (const [resource, fields] of Object.entries(RESOURCES)) {
           });
         });
 
-        for (const screen of READERS[resource]) {
+        for (const screen of READERS[name]) {
           await page.goto(screen.path);
           await expect.poll(() => served).toBeGreaterThan(0);
           await checkScreen(page, screen);

@@ -1,18 +1,18 @@
 // Adds the two enquiry routes: one flat JSON object each, checked and stored as sent.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
+import { ENQUIRIES, ENQUIRY_TEXT_MAX_LENGTH, type EnquiryKind } from '../../../contract';
 import { ClientError } from '../plugins/errors';
-import type { EnquiryKind, Store } from '../store/store';
+import type { Store } from '../store/store';
 
 export const ENQUIRY_LIMIT_BYTES = 64 * 1024;
 export const ENQUIRY_MAX_KEYS = 50;
 export const ENQUIRY_MAX_KEY_LENGTH = 64;
-export const ENQUIRY_MAX_TEXT_LENGTH = 4000;
+const ENQUIRY_MAX_TEXT_LENGTH = ENQUIRY_TEXT_MAX_LENGTH;
 
-const ENQUIRY_PATHS: Record<string, EnquiryKind> = {
-  '/wrp/addcontactdetails': 'category',
-  '/wrp/addbulkorder': 'bulk',
-};
+const ENQUIRY_PATHS = Object.fromEntries(
+  (Object.keys(ENQUIRIES) as EnquiryKind[]).map((kind) => [`/${ENQUIRIES[kind].path}`, kind]),
+);
 
 /**
  * Checks an enquiry body: one JSON object whose values are texts, numbers or null, within the

@@ -4,6 +4,9 @@ import { readFileSync, readdirSync } from 'node:fs';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import { RESOURCES, type ReferenceAnswers, type ResourceName } from '../../../contract';
+import { answerSchema } from '../schemas';
+
 /** One answer in every encoding we offer, made once so that a request costs no query and no JSON. */
 interface PreparedAnswer {
   identity: Buffer;
@@ -40,8 +43,8 @@ export function pickEncoding(acceptEncoding: string | undefined): 'br' | 'gzip' 
 const PICTURE_NAME = '^[a-z0-9][a-z0-9-]*\\.svg$';
 
 export interface ReferenceOptions {
-  /** Path (below the server root) of each resource and the value it answers. */
-  answers: Record<string, unknown>;
+  /** The value each resource answers. */
+  answers: ReferenceAnswers;
   /** The folder of the pictures that the answers name; only its .svg files are served. */
   picturesDir: string;
 }
@@ -50,16 +53,16 @@ export async function referenceRoutes(
   app: FastifyInstance,
   options: ReferenceOptions,
 ): Promise<void> {
-  for (const [path, value] of Object.entries(options.answers)) {
-    const prepared = prepareAnswer(value);
+  for (const name of Object.keys(RESOURCES) as ResourceName[]) {
+    const prepared = prepareAnswer(options.answers[name]);
     app.get(
-      `/${path}`,
+      `/${RESOURCES[name].path}`,
       {
         // The bytes come compressed already, and a GET carries no body to inflate: neither of the
         // compression plugin's per-request hooks has anything to do here.
         compress: false,
         decompress: false,
-        schema: { querystring: { type: 'object' }, response: { 200: { type: 'object' } } },
+        schema: { querystring: { type: 'object' }, response: { 200: answerSchema(name) } },
       },
       (request: FastifyRequest, reply: FastifyReply) => {
         // Added to what CORS may have set (Origin): a cache must tell both apart.

@@ -4,18 +4,28 @@ import type { FastifyInstance } from 'fastify';
 import { createWriteStream, openSync } from 'node:fs';
 import { pipeline } from 'node:stream/promises';
 
+import {
+  FILE_PART,
+  MULTIPART_TEXT_LIMIT_BYTES,
+  PHOTO_LIMIT_BYTES,
+  SERVICE_REQUEST,
+  type ServiceRequestAction,
+} from '../../../contract';
 import { NotAJpegError } from '../photos/jpeg';
 import { ClientError } from '../plugins/errors';
-import { ORDER_FIELDS, type OrderFields, type Store } from '../store/store';
+import type { OrderFields, Store } from '../store/store';
 
-export const PHOTO_LIMIT_BYTES = 10 * 1024 * 1024;
-const TEXT_FIELD_LIMIT_BYTES = 4096;
+const TEXT_FIELD_LIMIT_BYTES = MULTIPART_TEXT_LIMIT_BYTES;
+const ORDER_FIELDS = Object.keys(SERVICE_REQUEST.order.fields) as (keyof OrderFields)[];
 const FIELD_NAME_LIMIT_BYTES = 64;
 const MAX_TEXT_FIELDS = 20;
 const MAX_CLIENT_FILE_NAME_LENGTH = 255;
 
-const ACTIONS = ['insertorder', 'updatebackimage'] as const;
-type Action = (typeof ACTIONS)[number];
+const ACTIONS: readonly ServiceRequestAction[] = [
+  SERVICE_REQUEST.order.action,
+  SERVICE_REQUEST.backImage.action,
+];
+type Action = ServiceRequestAction;
 
 interface Received {
   fields: Map<string, string>;
@@ -62,7 +72,7 @@ export async function serviceRequestRoutes(
   ): Promise<void> {
     for await (const part of request.parts()) {
       if (part.type === 'file') {
-        if (part.fieldname !== 'file') {
+        if (part.fieldname !== FILE_PART) {
           part.file.resume();
           throw new ClientError(
             400,
@@ -138,7 +148,7 @@ export async function serviceRequestRoutes(
         }
 
         let fields: OrderFields | undefined;
-        if ((action as Action) === 'insertorder') {
+        if ((action as Action) === SERVICE_REQUEST.order.action) {
           const missing = ORDER_FIELDS.filter((f) => !received.fields.has(f));
           if (missing.length)
             throw new ClientError(400, `The order lacks the fields ${missing.join(', ')}`);

@@ -2,6 +2,8 @@ import type Database from 'better-sqlite3';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
+import type { ReferenceAnswers } from '../../../contract';
+
 export const SEED_DIR = fileURLToPath(new URL('../../seed/', import.meta.url));
 export const SEED_PICTURES_DIR = `${SEED_DIR}pictures/`;
 
@@ -54,10 +56,7 @@ export function importSeedOnce(
 }
 
 /** The three reference answers, as the app reads them, with picture addresses under `pictureBase`. */
-export function readReferenceAnswers(
-  db: Database.Database,
-  pictureBase: string,
-): Record<string, unknown> {
+export function readReferenceAnswers(db: Database.Database, pictureBase: string): ReferenceAnswers {
   const rows = <T>(sql: string) => db.prepare(sql).all() as T[];
   const watchcategory = rows<{
     id: number;
@@ -97,8 +96,8 @@ export function readReferenceAnswers(
     problemName: p.name,
   }));
   return {
-    'wrp/ClockSource': { watchcategory, watchbarnds },
-    'wrp/getallResourceofClokdetail': { watchcategory, watchbarnds, clockSubTypes, typesofissues },
-    'wrp/homepageresources': { clockTypes, Clockbrands, clockSubTypes, typesofissues },
+    clockSource: { watchcategory, watchbarnds },
+    clockDetail: { watchcategory, watchbarnds, clockSubTypes, typesofissues },
+    homePage: { clockTypes, Clockbrands, clockSubTypes, typesofissues },
   };
 }

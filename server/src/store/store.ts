@@ -2,26 +2,33 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
+import type { ReceivedOrder } from '../../../contract';
 import { PhotoFolder } from './photos';
 import { importSeedOnce } from './reference-data';
 import { migrate } from './schema';
 
 export type EnquiryKind = 'category' | 'bulk';
 
-/** The text fields of an order, as the app sends them in its multipart body. */
-export const ORDER_FIELDS = [
-  'name',
-  'phoneNo',
-  'city',
-  'pincode',
-  'clockType',
-  'clockSubType',
-  'brandId',
-  'problemId',
-  'image1',
-  'image2',
-] as const;
-export type OrderFields = Record<(typeof ORDER_FIELDS)[number], string>;
+/** The text fields of an order as received; an optional one the sender didn't know is absent. */
+export type OrderFields = ReceivedOrder;
+
+/**
+ * The column of each order field. Columns keep their names when a field is renamed in the
+ * contract: stored rows and the service team's tools rely on them.
+ */
+const ORDER_COLUMNS: { readonly [F in keyof Required<OrderFields>]: string } = {
+  name: 'name',
+  phoneNo: 'phoneNo',
+  city: 'city',
+  pincode: 'pincode',
+  clockType: 'clockType',
+  clockSubType: 'clockSubType',
+  brandId: 'brandId',
+  problemId: 'problemId',
+  image1: 'image1',
+  image2: 'image2',
+};
+const ORDER_FIELDS = Object.keys(ORDER_COLUMNS) as (keyof typeof ORDER_COLUMNS)[];
 
 export interface Store {
   db: Database.Database;
@@ -62,7 +69,7 @@ export function openStore(dataDir: string): Store {
     'INSERT INTO enquiries (kind, received_at, body) VALUES (?, ?, ?)',
   );
   const insertOrder = db.prepare(
-    `INSERT INTO service_orders (received_at, ${ORDER_FIELDS.join(', ')}, photo_file, photo_client_name)
+    `INSERT INTO service_orders (received_at, ${ORDER_FIELDS.map((f) => ORDER_COLUMNS[f]).join(', ')}, photo_file, photo_client_name)
      VALUES (@received_at, ${ORDER_FIELDS.map((f) => '@' + f).join(', ')}, @photo_file, @photo_client_name)`,
   );
   const oldestWaitingBackImage = db.prepare(
@@ -81,9 +88,11 @@ export function openStore(dataDir: string): Store {
 
   const addOrder = db.transaction(
     (fields: OrderFields, photoFile: string, photoClientName: string) => {
+      // An optional field the sender didn't know is stored as NULL.
+      const values = Object.fromEntries(ORDER_FIELDS.map((f) => [f, fields[f] ?? null]));
       const id = Number(
         insertOrder.run({
-          ...fields,
+          ...values,
           received_at: now(),
           photo_file: photoFile,
           photo_client_name: photoClientName,

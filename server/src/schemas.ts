@@ -1,0 +1,67 @@
+// The routes' JSON schemas, derived from the app-server contract: the one place that turns it into schemas.
+import {
+  ENQUIRIES,
+  RESOURCES,
+  type EnquiryKind,
+  type FieldRules,
+  type ResourceName,
+} from '../../contract';
+
+/** A reference answer: one object with a list of records under each member the contract names. */
+export function answerSchema(name: ResourceName): object {
+  const members = Object.keys(RESOURCES[name].members);
+  return {
+    type: 'object',
+    required: members,
+    properties: Object.fromEntries(members.map((member) => [member, { type: 'array' }])),
+  };
+}
+
+/** The bounds of an enquiry body that no contract field names. */
+export const ENQUIRY_MAX_KEYS = 50;
+export const ENQUIRY_MAX_KEY_LENGTH = 64;
+
+/**
+ * A flat object of texts, numbers and null. Each field the contract marks required must be
+ * filled (not null, not the empty text); an optional field may be absent, which keeps bodies of
+ * apps that predate it acceptable. Keys the contract doesn't name are kept within the bounds.
+ * Meant for a validator that coerces nothing: a coercing one would turn null into "" or 0.
+ */
+function flatObjectSchema(fields: FieldRules, otherMaxLength: number): object {
+  const names = Object.keys(fields);
+  return {
+    type: 'object',
+    maxProperties: ENQUIRY_MAX_KEYS,
+    propertyNames: { maxLength: ENQUIRY_MAX_KEY_LENGTH },
+    required: names.filter((name) => fields[name].required),
+    properties: Object.fromEntries(
+      names.map((name) => {
+        const { required, maxLength } = fields[name];
+        return [
+          name,
+          required
+            ? { type: ['string', 'number'], minLength: 1, maxLength }
+            : { type: ['string', 'number', 'null'], maxLength },
+        ];
+      }),
+    ),
+    additionalProperties: { type: ['string', 'number', 'null'], maxLength: otherMaxLength },
+  };
+}
+
+export function enquiryBodySchema(kind: EnquiryKind): object {
+  const fields: FieldRules = ENQUIRIES[kind].fields;
+  return flatObjectSchema(fields, Math.max(...Object.values(fields).map((f) => f.maxLength)));
+}
+
+/** The text fields of a multipart request, gathered into one object of texts. */
+export function partsSchema(fields: FieldRules): object {
+  const names = Object.keys(fields);
+  return {
+    type: 'object',
+    required: names.filter((name) => fields[name].required),
+    properties: Object.fromEntries(
+      names.map((name) => [name, fields[name].required ? { type: 'string', minLength: 1 } : {}]),
+    ),
+  };
+}
