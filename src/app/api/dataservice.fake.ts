@@ -1,5 +1,6 @@
 import { Observable, Subject } from 'rxjs';
 
+import type { EnquiryBodyFor, EnquiryPath, ResourcePath } from '../../../contract';
 import { RequestBody } from './dataservice.service';
 
 /** One request a screen made through the fake gateway, answered by the test when it likes. */
@@ -33,11 +34,14 @@ export class FakeDataservice {
   readonly baseUrl = 'http://server.test/';
   readonly calls: FakeCall[] = [];
 
-  HttpGetRequest(urlpath: string): Observable<unknown> {
+  HttpGetRequest(urlpath: ResourcePath): Observable<unknown> {
     return this.record(new FakeCall('GET', urlpath));
   }
 
-  HttpPostRequest(bodydata: RequestBody, urlpath: string): Observable<unknown> {
+  HttpPostRequest<P extends EnquiryPath>(
+    bodydata: EnquiryBodyFor<P>,
+    urlpath: P,
+  ): Observable<unknown> {
     // The gateway serialises at once; a copy keeps later changes of the form out of the record.
     return this.record(new FakeCall('POST', urlpath, { ...bodydata }));
   }

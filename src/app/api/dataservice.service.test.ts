@@ -2,6 +2,12 @@ import { HttpErrorResponse, provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 
+import {
+  ENQUIRIES,
+  type EnquiryBodyFor,
+  type EnquiryKind,
+  type ResourcePath,
+} from '../../../contract';
 import { DebugLogService } from '../platform/debug-log.service';
 import { DataserviceService, UnreadableAnswerError } from './dataservice.service';
 
@@ -23,6 +29,13 @@ function attach(answer: {
   const outcome: Outcome = { values: [], errors: [] };
   answer.subscribe({ next: (v) => outcome.values.push(v), error: (e) => outcome.errors.push(e) });
   return outcome;
+}
+
+/** A body with every field of an enquiry, each an empty text. */
+function emptyBody<K extends EnquiryKind>(kind: K) {
+  return Object.fromEntries(
+    Object.keys(ENQUIRIES[kind].fields).map((key) => [key, '']),
+  ) as EnquiryBodyFor<(typeof ENQUIRIES)[K]['path']>;
 }
 
 describe('DataserviceService', () => {
@@ -55,7 +68,7 @@ describe('DataserviceService', () => {
     req.flush('{}');
 
     // Nothing is added, removed or encoded.
-    attach(gateway.HttpGetRequest('/wrp/a b?x=1'));
+    attach(gateway.HttpGetRequest('/wrp/a b?x=1' as ResourcePath));
     http.expectOne(gateway.baseUrl + '/wrp/a b?x=1').flush('');
   });
 
@@ -67,10 +80,12 @@ describe('DataserviceService', () => {
 
   it('posts the body in field order with absent values as null, after the two debug lines', () => {
     const body = {
+      ...emptyBody('bulk'),
       clockType: '1',
       name: 'Ada',
       brandId: null,
-      clockSubType: undefined,
+      // What a form may hold for a field it has no value for.
+      clockSubType: undefined as unknown as null,
       numberofpieces: 3,
       ordertype: 'Bulk',
     };
@@ -81,13 +96,14 @@ describe('DataserviceService', () => {
     expect(req.request.method).toBe('POST');
     expect(req.request.headers.get('Content-Type')).toBe('application/json');
     expect(req.request.body).toBe(
-      '{"clockType":"1","name":"Ada","brandId":null,"clockSubType":null,"numberofpieces":3,"ordertype":"Bulk"}',
+      '{"clockType":"1","name":"Ada","phoneNo":"","city":"","pincode":"","clockSubType":null,' +
+        '"numberofpieces":3,"brandId":null,"comments":"","ordertype":"Bulk"}',
     );
     req.flush('');
   });
 
   it('sends no request until the caller attaches its handlers, and one for each time it does', () => {
-    const answer = gateway.HttpPostRequest({ name: 'x' }, 'wrp/addcontactdetails');
+    const answer = gateway.HttpPostRequest(emptyBody('category'), 'wrp/addcontactdetails');
     http.expectNone(() => true);
     attach(answer);
     http.expectOne(() => true).flush('');
@@ -102,7 +118,9 @@ describe('DataserviceService', () => {
       ['JSON null', 'null', 200, null],
       ['a JSON number', '0', 299, 0],
     ])('%s with a success status reaches the success handler', (_case, body, status, expected) => {
-      const outcome = attach(gateway.HttpPostRequest({ a: 1 }, 'wrp/addcontactdetails'));
+      const outcome = attach(
+        gateway.HttpPostRequest(emptyBody('category'), 'wrp/addcontactdetails'),
+      );
       http.expectOne(() => true).flush(body, { status, statusText: 'OK' });
       expect(outcome).toEqual({ values: [expected], errors: [] });
     });
@@ -115,7 +133,9 @@ describe('DataserviceService', () => {
     ])(
       '%s with a success status reaches the failure handler with the status',
       (_case, body, status) => {
-        const outcome = attach(gateway.HttpPostRequest({ a: 1 }, 'wrp/addcontactdetails'));
+        const outcome = attach(
+          gateway.HttpPostRequest(emptyBody('category'), 'wrp/addcontactdetails'),
+        );
         http.expectOne(() => true).flush(body, { status, statusText: 'OK' });
         expect(outcome.values).toEqual([]);
         expect(outcome.errors).toHaveLength(1);

@@ -2,6 +2,7 @@ import { HttpClient, HttpHeaders } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { Observable, map } from 'rxjs';
 
+import type { EnquiryBodyFor, EnquiryPath, ResourcePath } from '../../../contract';
 import { buildSettings } from '../../environments/build-settings';
 import { DebugLogService } from '../platform/debug-log.service';
 
@@ -32,7 +33,7 @@ export class DataserviceService {
   private readonly debug = inject(DebugLogService);
   private readonly headers = new HttpHeaders({ 'Content-Type': 'application/json' });
 
-  HttpGetRequest(urlpath: string): Observable<unknown> {
+  HttpGetRequest(urlpath: ResourcePath): Observable<unknown> {
     const url = this.baseUrl + urlpath;
     return this.readJson(
       this.http.get(url, { headers: this.headers, responseType: 'text', observe: 'response' }),
@@ -40,7 +41,10 @@ export class DataserviceService {
     );
   }
 
-  HttpPostRequest(bodydata: RequestBody, urlpath: string): Observable<unknown> {
+  HttpPostRequest<P extends EnquiryPath>(
+    bodydata: EnquiryBodyFor<P>,
+    urlpath: P,
+  ): Observable<unknown> {
     const url = this.baseUrl + urlpath;
     this.debug.log(bodydata);
     this.debug.log(url);

@@ -1,43 +1,25 @@
 /**
- * The reference records the server sends and the rules every screen applies to them. Ids stay
- * as the server sent them (number or text) and are compared only through `idsMatch`.
+ * The rules every screen applies to the reference records the server sends. Ids stay as the
+ * server sent them (number or text) and are compared only through `idsMatch`.
  */
-export type RecordId = number | string;
+import {
+  RESOURCES,
+  membersOf,
+  type ClockSubType,
+  type ReferenceAnswers,
+  type ResourceName,
+  type WatchBrand,
+} from '../../../contract';
 
-export interface WatchCategory {
-  id: RecordId;
-  name: string;
-  src: string;
-  clockNote?: string;
-  ClockBrandstag?: string;
-}
-
-export interface WatchBrand {
-  id: RecordId;
-  BrandName: string;
-  src: string;
-}
-
-export interface ClockBrand {
-  id: RecordId;
-  brandname: string;
-}
-
-export interface ClockType {
-  id: RecordId;
-  clocktype: string;
-}
-
-export interface ClockSubType {
-  id: RecordId;
-  Categoryname: string;
-  watchCategoryId: RecordId;
-}
-
-export interface ProblemType {
-  id: RecordId;
-  problemName: string;
-}
+export type {
+  ClockBrand,
+  ClockSubType,
+  ClockType,
+  ProblemType,
+  RecordId,
+  WatchBrand,
+  WatchCategory,
+} from '../../../contract';
 
 const DECIMAL = /^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/;
 
@@ -70,6 +52,10 @@ export function subTypesOf(
   return clockSubTypes.filter((subType) => idsMatch(subType.watchCategoryId, chosen));
 }
 
+/** Where both forms with a sub-type choice find the sub-types in their answer. */
+const SUB_TYPES_MEMBER = 'clockSubTypes' satisfies keyof ReferenceAnswers['clockDetail'] &
+  keyof ReferenceAnswers['homePage'];
+
 /**
  * The sub-type choice for a category or clock type chosen on a form: shown with that one's
  * sub-types from the answer for "1" and "2", hidden with no options for anything else.
@@ -81,12 +67,13 @@ export function subTypeChoice(
   if (!offersSubTypes(chosen)) return { show: false, options: [] };
   return {
     show: true,
-    options: subTypesOf(chosen, listMember<ClockSubType>(answer, 'clockSubTypes')),
+    options: subTypesOf(chosen, listMember<ClockSubType>(answer, SUB_TYPES_MEMBER)),
   };
 }
 
 /** The pieces of a category's brand tags: split at every comma, nothing trimmed, empty pieces kept. */
-export function brandTagsOf(category: WatchCategory | undefined): string[] {
+export function brandTagsOf(category: { ClockBrandstag?: unknown } | undefined): string[] {
+  // What arrives is only known to be a record.
   const tags = category?.ClockBrandstag;
   return typeof tags === 'string' ? tags.split(',') : [];
 }
@@ -110,15 +97,44 @@ export function brandsWithId(brands: readonly WatchBrand[], chosen: unknown): Wa
   return brands.filter((brand) => idsMatch(brand.id, chosen));
 }
 
+const isRecord = (value: unknown): boolean =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
 /**
  * A member of an answer as a list of records. A missing member, one that is not a list, and
  * entries that are not objects would otherwise break a screen, so they count as nothing.
  */
 export function listMember<T>(answer: unknown, member: string): T[] {
-  if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) return [];
+  if (!isRecord(answer)) return [];
   const value = (answer as Record<string, unknown>)[member];
   if (!Array.isArray(value)) return [];
-  return value.filter(
-    (entry): entry is T => typeof entry === 'object' && entry !== null && !Array.isArray(entry),
-  );
+  return value.filter((entry): entry is T => isRecord(entry));
+}
+
+/**
+ * A resource's answer with each of its members as a list of records, whatever arrived: a
+ * failed or malformed answer reads as empty lists, so a screen fills nothing and stays usable.
+ */
+export function readAnswer<N extends ResourceName>(name: N, answer: unknown): ReferenceAnswers[N] {
+  const lists: Record<string, unknown[]> = {};
+  for (const member of membersOf(name)) lists[member] = listMember(answer, member);
+  return lists as ReferenceAnswers[N];
+}
+
+/** What in an answer differs from the shape the contract gives it, for the debug log. */
+export function answerFaults(name: ResourceName, answer: unknown): string[] {
+  if (!isRecord(answer)) return ['the answer is not a JSON object'];
+  const members = answer as Record<string, unknown>;
+  const faults: string[] = [];
+  for (const member of Object.keys(RESOURCES[name].members)) {
+    const value = members[member];
+    if (!Array.isArray(value)) faults.push(`"${member}" is not a list`);
+    else if (!value.every(isRecord)) faults.push(`"${member}" holds entries that are not records`);
+  }
+  return faults;
+}
+
+/** The path of a resource below the server's address. */
+export function resourcePath(name: ResourceName): (typeof RESOURCES)[ResourceName]['path'] {
+  return RESOURCES[name].path;
 }

@@ -156,7 +156,7 @@ describe('BulkorderComponent', () => {
     const { screen } = await render();
     fill(screen);
     screen.bulkorderfrm.controls.numberofpieces.setValue(pieces as number | null);
-    expect(screen.canSubmit()).toBe(sendable);
+    expect(screen.formValid()).toBe(sendable);
   });
 
   it('cannot be sent before a category is chosen, nor when the request failed', async () => {
@@ -171,7 +171,7 @@ describe('BulkorderComponent', () => {
       pincode: '40110',
       numberofpieces: 2,
     });
-    expect(screen.canSubmit()).toBe(false);
+    expect(screen.formValid()).toBe(false);
   });
 
   it('after a success thanks the customer, empties the form and hides the sub-types', async () => {
@@ -201,9 +201,9 @@ describe('BulkorderComponent', () => {
       comments: '',
     });
     expect(screen.show()).toBe(false);
-    expect(screen.canSubmit()).toBe(false);
+    expect(screen.formValid()).toBe(false);
     fill(screen);
-    expect(screen.canSubmit()).toBe(true);
+    expect(screen.formValid()).toBe(true);
   });
 
   it('after a failure keeps the form, shows nothing and sends again at the next tap', async () => {

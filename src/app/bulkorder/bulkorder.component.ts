@@ -2,7 +2,9 @@ import { Component, inject, signal } from '@angular/core';
 import { FormControl, FormGroup } from '@angular/forms';
 import { AlertController } from '@ionic/angular/alert-controller';
 
+import { BULK_ORDER_TYPE, ENQUIRIES, type ReferenceAnswers } from '../../../contract';
 import { DataserviceService } from '../api/dataservice.service';
+import { fetchResource } from '../api/fetch-resource';
 import {
   ClockSubType,
   ProblemType,
@@ -11,27 +13,23 @@ import {
   WatchCategory,
   brandTagsOf,
   filterTaggedBrands,
-  listMember,
   subTypeChoice,
 } from '../api/reference';
+import { type ContactControls, contactControls } from '../forms/contact-controls';
 import { showEnquiryThanks } from '../forms/enquiry-thanks';
 import { filled } from '../forms/filled.validator';
 import { validitySignal } from '../forms/validity';
-import { DebugLogService } from '../platform/debug-log.service';
 
 /** The bulk order form, its keys in the order in which they are sent. */
-export type BulkOrderForm = FormGroup<{
-  clockType: FormControl<RecordId>;
-  name: FormControl<string>;
-  phoneNo: FormControl<string>;
-  city: FormControl<string>;
-  pincode: FormControl<string>;
-  clockSubType: FormControl<RecordId>;
-  // The numeric input hands over a number, or null once its text is cleared.
-  numberofpieces: FormControl<number | string | null>;
-  brandId: FormControl<RecordId | null>;
-  comments: FormControl<string>;
-}>;
+export type BulkOrderForm = FormGroup<
+  { clockType: FormControl<RecordId> } & ContactControls<string> & {
+      clockSubType: FormControl<RecordId>;
+      // The numeric input hands over a number, or null once its text is cleared.
+      numberofpieces: FormControl<number | string | null>;
+      brandId: FormControl<RecordId | null>;
+      comments: FormControl<string>;
+    }
+>;
 
 @Component({
   selector: 'app-bulkorder',
@@ -41,10 +39,9 @@ export type BulkOrderForm = FormGroup<{
 })
 export class BulkorderComponent {
   private readonly dataservice = inject(DataserviceService);
-  private readonly debug = inject(DebugLogService);
   private readonly alerts = inject(AlertController);
 
-  readonly result = signal<unknown>(undefined);
+  readonly result = signal<ReferenceAnswers['clockDetail'] | undefined>(undefined);
   readonly clockcategory = signal<WatchCategory[]>([]);
   readonly brandwatches = signal<WatchBrand[]>([]);
   /** Kept from the answer although this screen asks for no problem. */
@@ -56,21 +53,15 @@ export class BulkorderComponent {
   readonly show = signal(false);
 
   readonly bulkorderfrm: BulkOrderForm;
-  readonly canSubmit;
+  readonly formValid;
 
   constructor() {
-    this.dataservice.HttpGetRequest('wrp/getallResourceofClokdetail').subscribe({
-      next: (answer) => this.takeAnswer(answer),
-      error: (error: unknown) => this.debug.log(error),
-    });
+    fetchResource('clockDetail', (answer) => this.takeAnswer(answer));
 
     // Non-nullable controls reset to these values, so after a send every field is as at the start.
     this.bulkorderfrm = new FormGroup({
       clockType: new FormControl<RecordId>('', { nonNullable: true, validators: filled }),
-      name: new FormControl('', { nonNullable: true, validators: filled }),
-      phoneNo: new FormControl('', { nonNullable: true, validators: filled }),
-      city: new FormControl('', { nonNullable: true, validators: filled }),
-      pincode: new FormControl('', { nonNullable: true, validators: filled }),
+      ...contactControls(),
       clockSubType: new FormControl<RecordId>('', { nonNullable: true }),
       numberofpieces: new FormControl<number | string | null>('', {
         nonNullable: true,
@@ -79,17 +70,17 @@ export class BulkorderComponent {
       brandId: new FormControl<RecordId | null>(null),
       comments: new FormControl('', { nonNullable: true }),
     });
-    this.canSubmit = validitySignal(this.bulkorderfrm);
+    this.formValid = validitySignal(this.bulkorderfrm);
   }
 
   /** Fills the lists only: the customer may already be typing. */
-  private takeAnswer(answer: unknown): void {
-    const categories = listMember<WatchCategory>(answer, 'watchcategory');
+  private takeAnswer(answer: ReferenceAnswers['clockDetail']): void {
+    const categories = answer.watchcategory;
     this.result.set(answer);
     this.clockcategory.set(categories);
     this.Watchselectrdcategory.set(categories);
-    this.brandwatches.set(listMember<WatchBrand>(answer, 'watchbarnds'));
-    this.typesofissues.set(listMember<ProblemType>(answer, 'typesofissues'));
+    this.brandwatches.set(answer.watchbarnds);
+    this.typesofissues.set(answer.typesofissues);
     // Every category offers the brands of the first one.
     this.BrandTagedid.set(brandTagsOf(categories[0]));
     this.filteraaeey(this.BrandTagedid());
@@ -108,8 +99,8 @@ export class BulkorderComponent {
 
   onSubmit(): void {
     if (this.bulkorderfrm.invalid) return;
-    const body = { ...this.bulkorderfrm.getRawValue(), ordertype: 'Bulk' };
-    this.dataservice.HttpPostRequest(body, 'wrp/addbulkorder').subscribe({
+    const body = { ...this.bulkorderfrm.getRawValue(), ordertype: BULK_ORDER_TYPE };
+    this.dataservice.HttpPostRequest(body, ENQUIRIES.bulk.path).subscribe({
       next: () => {
         this.bulkorderfrm.reset();
         // The reset empties the category choice without a change event; the sub-type choice follows it.

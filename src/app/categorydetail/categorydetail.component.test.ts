@@ -145,7 +145,7 @@ describe('CategorydetailComponent', () => {
     const error = new Error('no connection');
     gateway.only('wrp/getallResourceofClokdetail').fail(error);
     await failed.fixture.whenStable();
-    expect(debugLines).toEqual([[error]]);
+    expect(debugLines).toEqual([['wrp/getallResourceofClokdetail failed', error]]);
     expect(failed.screen.brandtaged()).toEqual([]);
   });
 
@@ -168,9 +168,9 @@ describe('CategorydetailComponent', () => {
     const { fixture, screen } = await render('1');
     gateway.only('wrp/getallResourceofClokdetail').succeed(ANSWER);
     await fixture.whenStable();
-    expect(screen.canSubmit()).toBe(false);
+    expect(screen.formValid()).toBe(false);
     fill(screen);
-    expect(screen.canSubmit()).toBe(true);
+    expect(screen.formValid()).toBe(true);
 
     screen.onSubmit();
     const [post] = gateway.posts('wrp/addcontactdetails');
@@ -219,11 +219,11 @@ describe('CategorydetailComponent', () => {
       problemId: '',
       comments: '',
     });
-    expect(screen.canSubmit()).toBe(false);
+    expect(screen.formValid()).toBe(false);
     expect(screen.individualClkBrand()).toEqual([]);
 
     fill(screen);
-    expect(screen.canSubmit()).toBe(true);
+    expect(screen.formValid()).toBe(true);
     screen.onSubmit();
     expect(gateway.posts('wrp/addcontactdetails')[1].body).toMatchObject({
       clockType: '01',
@@ -243,7 +243,7 @@ describe('CategorydetailComponent', () => {
 
     expect(alerts).toEqual([]);
     expect(screen.catgryfrm.getRawValue()).toEqual(before);
-    expect(screen.canSubmit()).toBe(true);
+    expect(screen.formValid()).toBe(true);
     screen.onSubmit();
     expect(gateway.posts('wrp/addcontactdetails')).toHaveLength(2);
   });

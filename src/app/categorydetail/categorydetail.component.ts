@@ -3,7 +3,9 @@ import { FormControl, FormGroup } from '@angular/forms';
 import { ActivatedRoute } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
 
+import { ENQUIRIES, type ReferenceAnswers } from '../../../contract';
 import { DataserviceService } from '../api/dataservice.service';
+import { fetchResource } from '../api/fetch-resource';
 import {
   ClockSubType,
   ProblemType,
@@ -14,26 +16,22 @@ import {
   brandsWithId,
   filterTaggedBrands,
   idsMatch,
-  listMember,
   subTypesOf,
 } from '../api/reference';
+import { type ContactControls, contactControls } from '../forms/contact-controls';
 import { showEnquiryThanks } from '../forms/enquiry-thanks';
 import { filled } from '../forms/filled.validator';
 import { validitySignal } from '../forms/validity';
-import { DebugLogService } from '../platform/debug-log.service';
 
 /** The enquiry form, its keys in the order in which they are sent. */
-export type CategoryEnquiryForm = FormGroup<{
-  clockType: FormControl<string>;
-  name: FormControl<string>;
-  phoneNo: FormControl<string>;
-  city: FormControl<string>;
-  pincode: FormControl<string>;
-  clockSubType: FormControl<RecordId>;
-  brandId: FormControl<RecordId | null>;
-  problemId: FormControl<RecordId>;
-  comments: FormControl<string>;
-}>;
+export type CategoryEnquiryForm = FormGroup<
+  { clockType: FormControl<string> } & ContactControls<string> & {
+      clockSubType: FormControl<RecordId>;
+      brandId: FormControl<RecordId | null>;
+      problemId: FormControl<RecordId>;
+      comments: FormControl<string>;
+    }
+>;
 
 @Component({
   selector: 'app-categorydetail',
@@ -43,7 +41,6 @@ export type CategoryEnquiryForm = FormGroup<{
 })
 export class CategorydetailComponent {
   private readonly dataservice = inject(DataserviceService);
-  private readonly debug = inject(DebugLogService);
   private readonly alerts = inject(AlertController);
 
   readonly categoryId: string = inject(ActivatedRoute).snapshot.paramMap.get('id') ?? '';
@@ -59,41 +56,32 @@ export class CategorydetailComponent {
   readonly individualClkBrand = signal<WatchBrand[]>([]);
 
   readonly catgryfrm: CategoryEnquiryForm;
-  readonly canSubmit;
+  readonly formValid;
 
   constructor() {
-    this.dataservice.HttpGetRequest('wrp/getallResourceofClokdetail').subscribe({
-      next: (answer) => this.takeAnswer(answer),
-      error: (error: unknown) => this.debug.log(error),
-    });
+    fetchResource('clockDetail', (answer) => this.takeAnswer(answer));
 
     // Non-nullable controls reset to these values: after a send `clockType` is the category
     // again, so the next enquiry can become valid once the visible fields are filled.
     this.catgryfrm = new FormGroup({
       clockType: new FormControl(this.categoryId, { nonNullable: true, validators: filled }),
-      name: new FormControl('', { nonNullable: true, validators: filled }),
-      phoneNo: new FormControl('', { nonNullable: true, validators: filled }),
-      city: new FormControl('', { nonNullable: true, validators: filled }),
-      pincode: new FormControl('', { nonNullable: true, validators: filled }),
+      ...contactControls(),
       clockSubType: new FormControl<RecordId>('', { nonNullable: true }),
       brandId: new FormControl<RecordId | null>(null),
       problemId: new FormControl<RecordId>('', { nonNullable: true, validators: filled }),
       comments: new FormControl('', { nonNullable: true }),
     });
-    this.canSubmit = validitySignal(this.catgryfrm);
+    this.formValid = validitySignal(this.catgryfrm);
   }
 
   /** Fills the lists only: the customer may already be typing. */
-  private takeAnswer(answer: unknown): void {
-    this.brandwatches.set(listMember<WatchBrand>(answer, 'watchbarnds'));
-    this.typesofissues.set(listMember<ProblemType>(answer, 'typesofissues'));
-    this.clockSubTypes.set(
-      subTypesOf(this.categoryId, listMember<ClockSubType>(answer, 'clockSubTypes')),
-    );
+  private takeAnswer(answer: ReferenceAnswers['clockDetail']): void {
+    const { watchbarnds, typesofissues, clockSubTypes, watchcategory } = answer;
+    this.brandwatches.set(watchbarnds);
+    this.typesofissues.set(typesofissues);
+    this.clockSubTypes.set(subTypesOf(this.categoryId, clockSubTypes));
     this.Watchselectrdcategory.set(
-      listMember<WatchCategory>(answer, 'watchcategory').filter((category) =>
-        idsMatch(category.id, this.categoryId),
-      ),
+      watchcategory.filter((category) => idsMatch(category.id, this.categoryId)),
     );
     this.BrandTagedid.set(brandTagsOf(this.Watchselectrdcategory()[0]));
     this.filteraaeey(this.BrandTagedid());
@@ -111,7 +99,7 @@ export class CategorydetailComponent {
     // The button is disabled meanwhile; this covers any other way of sending an unfilled form.
     if (this.catgryfrm.invalid) return;
     this.dataservice
-      .HttpPostRequest(this.catgryfrm.getRawValue(), 'wrp/addcontactdetails')
+      .HttpPostRequest(this.catgryfrm.getRawValue(), ENQUIRIES.category.path)
       .subscribe({
         next: () => {
           this.catgryfrm.reset();

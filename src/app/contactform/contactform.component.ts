@@ -5,16 +5,24 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { Observable } from 'rxjs';
 
+import {
+  ACTION_PART,
+  FILE_PART,
+  type OrderValues,
+  type ReferenceAnswers,
+  SERVICE_REQUEST,
+} from '../../../contract';
 import { DataserviceService } from '../api/dataservice.service';
+import { fetchResource } from '../api/fetch-resource';
 import {
   ClockBrand,
   ClockSubType,
   ClockType,
   ProblemType,
   RecordId,
-  listMember,
   subTypeChoice,
 } from '../api/reference';
+import { nullableContactControls } from '../forms/contact-controls';
 import { filled } from '../forms/filled.validator';
 import { validitySignal } from '../forms/validity';
 import { CameraService } from '../platform/camera.service';
@@ -33,13 +41,8 @@ export interface ImageEntry {
   filePath: string;
 }
 
-/** What the order request carries: the form's values in its key order, then the two photo names. */
-export type OrderValues = ReturnType<ContactformComponent['contactform']['getRawValue']> & {
-  image1: string;
-  image2: string;
-};
-
-export const UPLOAD_PATH = 'wrp/uploadWatchisuesfromMobile';
+export const UPLOAD_PATH = SERVICE_REQUEST.path;
+const { order: ORDER_REQUEST, backImage: BACK_IMAGE_REQUEST } = SERVICE_REQUEST;
 const TOAST_DURATION_MS = 5000;
 
 @Component({
@@ -63,16 +66,13 @@ export class ContactformComponent {
   readonly typesofissues = signal<ProblemType[]>([]);
   readonly brand = signal<ClockBrand[]>([]);
   readonly clocksubcategory = signal<ClockSubType[]>([]);
-  readonly result = signal<unknown>(undefined);
+  readonly result = signal<ReferenceAnswers['homePage'] | undefined>(undefined);
   readonly show = signal(false);
   readonly images = signal<ImageEntry[]>([]);
 
   // Nullable controls: a reset leaves every field with no value, which the upload sends as "null".
   readonly contactform = new FormGroup({
-    name: new FormControl<string | null>('', filled),
-    phoneNo: new FormControl<string | null>('', filled),
-    city: new FormControl<string | null>('', filled),
-    pincode: new FormControl<string | null>('', filled),
+    ...nullableContactControls(),
     clockType: new FormControl<RecordId | null>('', filled),
     clockSubType: new FormControl<RecordId | null>(''),
     brandId: new FormControl<RecordId | null>(null),
@@ -82,15 +82,12 @@ export class ContactformComponent {
   readonly formValid = validitySignal(this.contactform);
 
   constructor() {
-    this.gateway.HttpGetRequest('wrp/homepageresources').subscribe({
-      next: (answer) => {
-        this.clockcategory.set(listMember<ClockType>(answer, 'clockTypes'));
-        this.typesofissues.set(listMember<ProblemType>(answer, 'typesofissues'));
-        this.brand.set(listMember<ClockBrand>(answer, 'Clockbrands'));
-        this.clocksubcategory.set([]);
-        this.result.set(answer);
-      },
-      error: () => undefined,
+    fetchResource('homePage', (answer) => {
+      this.clockcategory.set(answer.clockTypes);
+      this.typesofissues.set(answer.typesofissues);
+      this.brand.set(answer.Clockbrands);
+      this.clocksubcategory.set([]);
+      this.result.set(answer);
     });
   }
 
@@ -208,9 +205,11 @@ export class ContactformComponent {
       (content) => {
         const body = new FormData();
         if (position === 1) {
-          body.append('action', 'insertorder');
-          for (const [key, value] of Object.entries(values)) body.append(key, asPartText(value));
-          body.append('file', content, file.name);
+          body.append(ACTION_PART, ORDER_REQUEST.action);
+          // The contract's order of fields, whatever order the values were put together in.
+          for (const key of Object.keys(ORDER_REQUEST.fields) as (keyof OrderValues)[])
+            body.append(key, asPartText(values[key]));
+          body.append(FILE_PART, content, file.name);
           this.uploadImageData(body).subscribe({
             next: () => {
               this.contactform.reset();
@@ -219,8 +218,8 @@ export class ContactformComponent {
             error: (error: unknown) => this.debug.log('order request', error),
           });
         } else {
-          body.append('action', 'updatebackimage');
-          body.append('file', content, file.name);
+          body.append(ACTION_PART, BACK_IMAGE_REQUEST.action);
+          body.append(FILE_PART, content, file.name);
           this.uploadImageData(body).subscribe({
             next: (answer) => this.debug.log(answer),
             error: (error: unknown) => this.debug.log('back-image request', error),

@@ -1,7 +1,7 @@
-import { Component, inject, signal } from '@angular/core';
+import { Component, signal } from '@angular/core';
 
-import { DataserviceService } from '../api/dataservice.service';
-import { WatchBrand, listMember } from '../api/reference';
+import { fetchResource } from '../api/fetch-resource';
+import { WatchBrand } from '../api/reference';
 
 @Component({
   selector: 'app-servicingbrands',
@@ -10,14 +10,9 @@ import { WatchBrand, listMember } from '../api/reference';
   styleUrl: './servicingbrands.component.scss',
 })
 export class ServicingbrandsComponent {
-  private readonly dataservice = inject(DataserviceService);
-
   readonly watchcompanylogo = signal<WatchBrand[]>([]);
 
   constructor() {
-    this.dataservice.HttpGetRequest('wrp/ClockSource').subscribe({
-      next: (answer) => this.watchcompanylogo.set(listMember<WatchBrand>(answer, 'watchbarnds')),
-      error: () => undefined,
-    });
+    fetchResource('clockSource', ({ watchbarnds }) => this.watchcompanylogo.set(watchbarnds));
   }
 }

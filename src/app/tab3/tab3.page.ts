@@ -1,8 +1,8 @@
 import { Component, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 
-import { DataserviceService } from '../api/dataservice.service';
-import { RecordId, WatchBrand, WatchCategory, listMember } from '../api/reference';
+import { fetchResource } from '../api/fetch-resource';
+import { RecordId, WatchBrand, WatchCategory } from '../api/reference';
 
 @Component({
   selector: 'app-tab3',
@@ -11,7 +11,6 @@ import { RecordId, WatchBrand, WatchCategory, listMember } from '../api/referenc
   styleUrl: './tab3.page.scss',
 })
 export class Tab3Page {
-  private readonly dataservice = inject(DataserviceService);
   private readonly router = inject(Router);
 
   readonly category = signal<WatchCategory[]>([]);
@@ -20,12 +19,9 @@ export class Tab3Page {
 
   constructor() {
     // A failed answer leaves the grid empty; the banner above it works without it.
-    this.dataservice.HttpGetRequest('wrp/ClockSource').subscribe({
-      next: (answer) => {
-        this.category.set(listMember<WatchCategory>(answer, 'watchcategory'));
-        this.watchcompanylogo.set(listMember<WatchBrand>(answer, 'watchbarnds'));
-      },
-      error: () => undefined,
+    fetchResource('clockSource', ({ watchcategory, watchbarnds }) => {
+      this.category.set(watchcategory);
+      this.watchcompanylogo.set(watchbarnds);
     });
   }
 
