@@ -49,6 +49,11 @@ export default defineConfig({
       TESSALY_WWW_DIR: wwwDir,
       TESSALY_PUBLIC_URL: `http://127.0.0.1:${port}/`,
       TESSALY_LOG_REQUESTS: 'off',
+      // Every worker's browser is one client address here, and the tests send more in a minute
+      // than any customer: the per-address limits would stand in their way.
+      TESSALY_ENQUIRIES_PER_MINUTE: '100000',
+      TESSALY_UPLOADS_PER_MINUTE: '100000',
+      TESSALY_CONNECTIONS_PER_CLIENT: '10000',
     },
   },
 });

@@ -59,6 +59,9 @@ async function startServer(port, wwwDir) {
       TESSALY_WWW_DIR: wwwDir,
       TESSALY_PUBLIC_URL: `http://127.0.0.1:${port}/`,
       TESSALY_LOG_REQUESTS: 'off',
+      // The 40 concurrent uploads come from one address: over its per-address limits.
+      TESSALY_UPLOADS_PER_MINUTE: '100000',
+      TESSALY_CONNECTIONS_PER_CLIENT: '10000',
     },
     stdio: ['ignore', 'ignore', 'inherit'],
   });

@@ -4,7 +4,9 @@ import Fastify, { FastifyInstance, FastifyReply } from 'fastify';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { installCors } from './plugins/cors';
+import { capConnectionsPerClient } from './guards/connections';
+import { installWriteGuards } from './guards/write-guards';
+import { allowedOrigins, installCors } from './plugins/cors';
 import { installErrorHandling } from './plugins/errors';
 import { installRequestLog } from './plugins/request-log';
 import { enquiryRoutes } from './routes/enquiries';
@@ -47,6 +49,8 @@ export async function buildApp(
     },
   });
 
+  capConnectionsPerClient(app.server, settings.connectionsPerClient);
+
   const store = openStore(settings.dataDir);
   app.addHook('onClose', async () => store.close());
 
@@ -54,6 +58,11 @@ export async function buildApp(
   if (settings.logRequests) installRequestLog(app, logLine);
   await installCors(app, settings);
   await app.register(fastifyCompress, { global: true, threshold: 1024 });
+  const origins = allowedOrigins(settings);
+  await app.register(installWriteGuards, {
+    settings,
+    isAllowedOrigin: (origin) => origins.has(origin),
+  });
 
   await app.register(referenceRoutes, {
     answers: readReferenceAnswers(store.db, `${settings.publicUrl}pictures/`),

@@ -17,6 +17,18 @@ export interface Settings {
   requestTimeoutMs: number;
   /** Time a client has to send a request's headers; slow or silent clients are dropped after it. */
   headersTimeoutMs: number;
+  /** Enquiries (both kinds together) one client address may send per minute. */
+  enquiriesPerMinute: number;
+  /** Service request uploads (orders and back images) one client address may send per minute. */
+  uploadsPerMinute: number;
+  /** Connections one client address may hold open at once; further ones are closed at once. */
+  connectionsPerClient: number;
+  /** Free space the data directory must keep; photos are refused (507) below it. 0: no guard. */
+  minFreeBytes: number;
+  /** How long an order and its back image may arrive apart and still be paired. */
+  pairingWindowMs: number;
+  /** How long a back image that no order paired with is kept before it is removed. */
+  unpairedBackImageMs: number;
 }
 
 export class SettingsError extends Error {}
@@ -50,6 +62,12 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       problems.push(`${name} must be a whole number of milliseconds above 0, got "${text}"`);
     return Number(text);
   };
+  const count = (name: string, fallback: number, least: number): number => {
+    const text = env[name] ?? String(fallback);
+    if (!/^\d+$/.test(text) || Number(text) < least || !Number.isSafeInteger(Number(text)))
+      problems.push(`${name} must be a whole number of at least ${least}, got "${text}"`);
+    return Number(text);
+  };
   const requestTimeoutMs = millis('TESSALY_REQUEST_TIMEOUT_MS', 60_000);
   const headersTimeoutMs = millis('TESSALY_HEADERS_TIMEOUT_MS', 20_000);
   if (headersTimeoutMs > requestTimeoutMs) {
@@ -65,6 +83,15 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       `TESSALY_DATA_DIR (${dataDir}) must not lie inside TESSALY_WWW_DIR (${wwwDir}), which is served publicly`,
     );
   }
+  // Generous: a shop's customers, even many behind one address, never meet these.
+  const limits = {
+    enquiriesPerMinute: count('TESSALY_ENQUIRIES_PER_MINUTE', 30, 1),
+    uploadsPerMinute: count('TESSALY_UPLOADS_PER_MINUTE', 40, 1),
+    connectionsPerClient: count('TESSALY_CONNECTIONS_PER_CLIENT', 32, 1),
+    minFreeBytes: count('TESSALY_MIN_FREE_MB', 300, 0) * 1024 * 1024,
+    pairingWindowMs: millis('TESSALY_PAIRING_WINDOW_MS', 5 * 60_000),
+    unpairedBackImageMs: millis('TESSALY_UNPAIRED_BACK_IMAGE_MS', 24 * 60 * 60_000),
+  };
   if (problems.length) throw new SettingsError(problems.join('\n'));
   return {
     port,
@@ -76,5 +103,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     logRequests: env['TESSALY_LOG_REQUESTS'] !== 'off',
     requestTimeoutMs,
     headersTimeoutMs,
+    ...limits,
   };
 }

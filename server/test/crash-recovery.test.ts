@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 
-import { jpegBytes, multipart, orderParts, backImageParts } from './helpers';
+import { NO_ABUSE_LIMITS, jpegBytes, multipart, orderParts, backImageParts } from './helpers';
 
 const REPO = fileURLToPath(new URL('../../', import.meta.url));
 const root = mkdtempSync(join(tmpdir(), 'tessaly-crash-'));
@@ -39,6 +39,7 @@ async function startServer(): Promise<{ child: ChildProcess; base: string }> {
       TESSALY_DATA_DIR: dataDir,
       TESSALY_WWW_DIR: wwwDir,
       TESSALY_LOG_REQUESTS: 'off',
+      ...NO_ABUSE_LIMITS,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -4,28 +4,47 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { segment } from '../../e2e/fixtures/photos';
-import { buildApp } from '../src/app';
+import { type AppOptions, buildApp } from '../src/app';
 import { readSettings } from '../src/settings';
 
 export type App = Awaited<ReturnType<typeof buildApp>>;
 
+/**
+ * The abuse limits out of the way, for tests that send many requests from one address or must
+ * not depend on the machine's free space; the limits' own tests set theirs.
+ */
+export const NO_ABUSE_LIMITS: Record<string, string> = {
+  TESSALY_ENQUIRIES_PER_MINUTE: '1000000',
+  TESSALY_UPLOADS_PER_MINUTE: '1000000',
+  TESSALY_CONNECTIONS_PER_CLIENT: '100000',
+  TESSALY_MIN_FREE_MB: '0',
+};
+
 /** A server on a fresh data directory of its own, with nothing served at "/". */
 export class TestServer {
   readonly root = mkdtempSync(join(tmpdir(), 'tessaly-server-'));
-  readonly dataDir = join(this.root, 'data');
+  readonly dataDir: string;
   app!: App;
 
-  constructor(private readonly env: Record<string, string> = {}) {}
+  /** `dataDir`: where the store goes when not in the test's own folder (a small disk, say). */
+  constructor(
+    private readonly env: Record<string, string> = {},
+    dataDir?: string,
+  ) {
+    this.dataDir = dataDir ?? join(this.root, 'data');
+  }
 
-  async start(): Promise<App> {
+  async start(options?: AppOptions): Promise<App> {
     this.app = await buildApp(
       readSettings({
         TESSALY_DATA_DIR: this.dataDir,
         TESSALY_WWW_DIR: join(this.root, 'no-www'),
         TESSALY_LOG_REQUESTS: 'off',
         TESSALY_PUBLIC_URL: 'http://tessaly.test:8080/',
+        ...NO_ABUSE_LIMITS,
         ...this.env,
       }),
+      options,
     );
     return this.app;
   }

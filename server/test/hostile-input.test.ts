@@ -1,13 +1,19 @@
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join, relative } from 'node:path';
-import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import {
+  brotliCompressSync,
+  brotliDecompressSync,
+  deflateSync,
+  gunzipSync,
+  gzipSync,
+} from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { cameraExif, comment, withSegments } from '../../e2e/fixtures/photos';
 import { buildApp } from '../src/app';
 import { readSettings } from '../src/settings';
-import { TestServer, jpegBytes } from './helpers';
+import { NO_ABUSE_LIMITS, TestServer, jpegBytes } from './helpers';
 
 /*
  * Every case is generated from a small list of shapes and says what must come of it: refused
@@ -25,6 +31,7 @@ beforeAll(async () => {
       TESSALY_DATA_DIR: server.dataDir,
       TESSALY_WWW_DIR: join(server.root, 'no-www'),
       TESSALY_PUBLIC_URL: 'http://tessaly.test:8080/',
+      ...NO_ABUSE_LIMITS,
     }),
     { logLine: (line) => logLines.push(line) },
   );
@@ -624,6 +631,65 @@ for (const odd of [
 }
 
 // ---------------------------------------------------------------------------------------------
+// Writes from a web page of another site, and compressed uploads: refused before the body is read
+
+const FOREIGN_ORIGINS = [
+  'https://evil.example',
+  'null',
+  'http://localhost.evil.example',
+  'http://localhost:4200',
+  'https://tessaly.test:8080',
+  'HTTP://LOCALHOST',
+];
+const APP_ORIGINS = ['http://localhost', 'capacitor://localhost', 'http://tessaly.test:8080'];
+for (const origin of FOREIGN_ORIGINS) {
+  for (const path of ENQUIRY_PATHS)
+    cases.push({
+      name: `${path}: from the origin ${origin}`,
+      method: 'POST',
+      url: path,
+      headers: { 'content-type': 'application/json', origin },
+      payload: Buffer.from(enquiryText),
+      expect: refused(403),
+    });
+  addUpload(`from the origin ${origin}`, orderCase().body, refused(403), {
+    ...multipartHeaders,
+    origin,
+  });
+}
+for (const origin of APP_ORIGINS) {
+  cases.push({
+    name: `/wrp/addcontactdetails: from the app's origin ${origin}`,
+    method: 'POST',
+    url: '/wrp/addcontactdetails',
+    headers: { 'content-type': 'application/json', origin },
+    payload: Buffer.from(enquiryText),
+    expect: { storedEnquiry: enquiryText },
+  });
+  const c = orderCase();
+  addUpload(`from the app's origin ${origin}`, c.body, storedOrder(c), {
+    ...multipartHeaders,
+    origin,
+  });
+}
+{
+  const c = orderCase();
+  const encodings: [string, Buffer, Outcome][] = [
+    ['gzip', gzipSync(c.body), refused(415)],
+    ['deflate', deflateSync(c.body), refused(415)],
+    ['br', brotliCompressSync(c.body), refused(415)],
+    ['gzip, gzip', gzipSync(gzipSync(c.body)), refused(415)],
+    ['x-unheard-of', c.body, refused(415)],
+    ['identity', c.body, storedOrder(c)],
+  ];
+  for (const [encoding, payload, outcome] of encodings)
+    addUpload(`with Content-Encoding ${encoding}`, payload, outcome, {
+      ...multipartHeaders,
+      'content-encoding': encoding,
+    });
+}
+
+// ---------------------------------------------------------------------------------------------
 // Reference resources: odd requests still get the normal answer; bad addresses a JSON 4xx
 
 const REFERENCE_PATHS = [
@@ -651,6 +717,7 @@ for (const path of REFERENCE_PATHS) {
     ['with NUL in the query', '?q=%00', {}],
     ['with a query that is not percent-encoding', '?q=%zz', {}],
     ['with nonsense encodings', '', { 'accept-encoding': 'br;q=abc, *;q=-1, gzip;q=NaN' }],
+    ['from the origin of another site', '', { origin: 'https://evil.example' }],
     ['with a nonsense ETag', '', { 'if-none-match': '"\u0000", *, W/""' }],
   ];
   for (const [name, query, headers, payload] of odd) {

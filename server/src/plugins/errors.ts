@@ -1,4 +1,5 @@
-// Adds the error handler that answers every client fault with its 4xx and a JSON { error }.
+// Adds the error handler that answers every client fault with its 4xx and a JSON { error }, and a
+// full disk with 507.
 import type { FastifyError, FastifyInstance } from 'fastify';
 
 /** An error caused by what the client sent; the message is safe to show it. */
@@ -9,6 +10,19 @@ export class ClientError extends Error {
   ) {
     super(message);
   }
+}
+
+/** The disk (or the space the server keeps free on it) is full: 507, and nothing was stored. */
+export class StorageFullError extends Error {
+  readonly statusCode = 507;
+}
+
+// How the file system and SQLite say that the disk is full.
+const DISK_FULL_CODES = new Set(['ENOSPC', 'EDQUOT', 'SQLITE_FULL']);
+const STORAGE_FULL_MESSAGE = 'The service has no room to store this just now; try again later';
+
+function isStorageFull(error: FastifyError): boolean {
+  return error instanceof StorageFullError || DISK_FULL_CODES.has(String(error.code));
 }
 
 /** The 4xx status an error stands for, or undefined when it is the server's own fault. */
@@ -27,6 +41,13 @@ export function installErrorHandling(app: FastifyInstance, logLine: (line: strin
       // The content-type parsers name the JSON fault; the body itself is never echoed.
       const message = error instanceof SyntaxError ? 'Body is not valid JSON' : error.message;
       return reply.code(status).type('application/json; charset=utf-8').send({ error: message });
+    }
+    if (isStorageFull(error)) {
+      logLine(`storage full in ${request.method} ${request.url.split('?')[0]}: ${error.message}`);
+      return reply
+        .code(507)
+        .type('application/json; charset=utf-8')
+        .send({ error: error instanceof StorageFullError ? error.message : STORAGE_FULL_MESSAGE });
     }
     logLine(
       `error in ${request.method} ${request.url.split('?')[0]}: ${error.stack ?? error.message}`,

@@ -1,0 +1,70 @@
+// Adds the checks that every customer write passes before its body is read: the origin, the
+// address's rate, and for photos the encoding and the free space.
+import fastifyRateLimit from '@fastify/rate-limit';
+import type { FastifyInstance, onRequestAsyncHookHandler } from 'fastify';
+import fp from 'fastify-plugin';
+import { statfs } from 'node:fs/promises';
+
+import { ClientError, StorageFullError } from '../plugins/errors';
+import type { Settings } from '../settings';
+
+const RATE_WINDOW_MS = 60_000;
+
+/** The routes by which customers write; everything else (reads, the staff pages) is left alone. */
+export const ENQUIRY_ROUTES = ['/wrp/addcontactdetails', '/wrp/addbulkorder'];
+export const UPLOAD_ROUTE = '/wrp/uploadWatchisuesfromMobile';
+
+export interface WriteGuardOptions {
+  settings: Settings;
+  /** The one decision on origins, shared with CORS. */
+  isAllowedOrigin: (origin: string) => boolean;
+}
+
+async function writeGuards(app: FastifyInstance, options: WriteGuardOptions): Promise<void> {
+  const { settings, isAllowedOrigin } = options;
+
+  // A page on another site can make its visitor's browser post a form here without asking (a
+  // multipart POST needs no preflight); the browser names that page's origin, so refuse it.
+  // Requests without Origin (the native app, scripts) are not from a browser page.
+  const refuseCrossSite: onRequestAsyncHookHandler = async (request) => {
+    const origin = request.headers.origin;
+    if (origin !== undefined && !isAllowedOrigin(origin))
+      throw new ClientError(403, 'Requests from this origin are not accepted');
+  };
+
+  await app.register(fastifyRateLimit, { global: false });
+  const limiter = (max: number): onRequestAsyncHookHandler =>
+    app.rateLimit({ max, timeWindow: RATE_WINDOW_MS });
+  const enquiryLimit = limiter(settings.enquiriesPerMinute);
+  const uploadLimit = limiter(settings.uploadsPerMinute);
+
+  // The multipart reader reads the raw stream, so a compressed body would reach it undecoded (or,
+  // inflated in parallel, stall it); the app never compresses what it sends.
+  const refuseEncodedBody: onRequestAsyncHookHandler = async (request) => {
+    const encoding = request.headers['content-encoding'];
+    if (encoding !== undefined && encoding.trim().toLowerCase() !== 'identity')
+      throw new ClientError(415, 'Send the service request without a Content-Encoding');
+  };
+
+  const refuseWhenDiskLow: onRequestAsyncHookHandler = async () => {
+    if (settings.minFreeBytes === 0) return;
+    const { bavail, bsize } = await statfs(settings.dataDir);
+    if (bavail * bsize < settings.minFreeBytes)
+      throw new StorageFullError('The service cannot store photos just now; try again later');
+  };
+
+  app.addHook('onRoute', (route) => {
+    const methods = Array.isArray(route.method) ? route.method : [route.method];
+    if (!methods.includes('POST')) return;
+    const guards = ENQUIRY_ROUTES.includes(route.url)
+      ? [refuseCrossSite, enquiryLimit]
+      : route.url === UPLOAD_ROUTE
+        ? [refuseCrossSite, uploadLimit, refuseEncodedBody, refuseWhenDiskLow]
+        : [];
+    if (guards.length === 0) return;
+    const own = route.onRequest === undefined ? [] : [route.onRequest].flat();
+    route.onRequest = [...guards, ...own];
+  });
+}
+
+export const installWriteGuards = fp(writeGuards, { name: 'tessaly-write-guards' });
