@@ -13,6 +13,8 @@ import { enquiryRoutes } from './routes/enquiries';
 import { referenceRoutes } from './routes/reference';
 import { serviceRequestRoutes } from './routes/service-requests';
 import type { Settings } from './settings';
+import { staffPlugin } from './staff/plugin';
+import { openStaffStore } from './store/staff';
 import { SEED_PICTURES_DIR, readReferenceAnswers } from './store/reference-data';
 import { openStore } from './store/store';
 
@@ -32,6 +34,8 @@ export async function buildApp(
   const logLine = options.logLine ?? ((line: string) => process.stdout.write(`${line}\n`));
   const app = Fastify({
     logger: false,
+    // Only the proxies named in the settings may say who the client is and that it came over https.
+    ...(settings.trustProxy.length ? { trustProxy: settings.trustProxy } : {}),
     // Slow or stuck clients must not hold connections for ever.
     connectionTimeout: 30_000,
     requestTimeout: settings.requestTimeoutMs,
@@ -71,6 +75,13 @@ export async function buildApp(
 
   await app.register(enquiryRoutes, { store });
   await app.register(serviceRequestRoutes, { store });
+  await app.register(staffPlugin, {
+    prefix: '/staff',
+    settings,
+    store,
+    staff: openStaffStore(store.db),
+    logLine,
+  });
 
   await registerWebApp(app, settings.wwwDir);
   return app;

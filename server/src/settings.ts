@@ -29,6 +29,20 @@ export interface Settings {
   pairingWindowMs: number;
   /** How long a back image that no order paired with is kept before it is removed. */
   unpairedBackImageMs: number;
+  /** Addresses of the proxies in front of the server whose forwarded headers are believed. */
+  trustProxy: string[];
+  /** The shop's time zone (IANA name): staff pages show times and read date filters in it. */
+  timeZone: string;
+  /** How long a staff sign-in lasts, from signing in. */
+  staffSessionMinutes: number;
+  /** Signs the staff session cookie; when unset, a key generated once is kept in the data directory. */
+  staffSessionSecret: string | undefined;
+  /** Failed sign-ins allowed per address, and per account, within the window before 429. */
+  staffSignInAddressLimit: number;
+  staffSignInAccountLimit: number;
+  staffSignInWindowMinutes: number;
+  /** Put a few drawn sample requests into an empty store at start (for `npm start`, never production). */
+  sampleRequests: boolean;
 }
 
 export class SettingsError extends Error {}
@@ -75,6 +89,39 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       `TESSALY_HEADERS_TIMEOUT_MS (${headersTimeoutMs}) must not be longer than TESSALY_REQUEST_TIMEOUT_MS (${requestTimeoutMs})`,
     );
   }
+  const whole = (name: string, fallback: number): number => {
+    const text = env[name] ?? String(fallback);
+    if (!/^\d+$/.test(text) || Number(text) < 1)
+      problems.push(`${name} must be a whole number above 0, got "${text}"`);
+    return Number(text);
+  };
+  const staffSessionMinutes = whole('TESSALY_STAFF_SESSION_MINUTES', 12 * 60);
+  const staffSignInAddressLimit = whole('TESSALY_STAFF_SIGNIN_ADDRESS_LIMIT', 20);
+  const staffSignInAccountLimit = whole('TESSALY_STAFF_SIGNIN_ACCOUNT_LIMIT', 5);
+  const staffSignInWindowMinutes = whole('TESSALY_STAFF_SIGNIN_WINDOW_MINUTES', 15);
+  const timeZone = env['TESSALY_TIME_ZONE'] ?? Intl.DateTimeFormat().resolvedOptions().timeZone;
+  try {
+    new Intl.DateTimeFormat('en-GB', { timeZone });
+  } catch {
+    problems.push(`TESSALY_TIME_ZONE must be a time zone name such as Europe/London, got "${timeZone}"`);
+  }
+  const staffSessionSecret = env['TESSALY_STAFF_SESSION_SECRET'];
+  if (staffSessionSecret !== undefined && staffSessionSecret.length < 32)
+    problems.push('TESSALY_STAFF_SESSION_SECRET must be at least 32 characters long');
+  const trustProxy = (env['TESSALY_TRUST_PROXY'] ?? '')
+    .split(',')
+    .map((a) => a.trim())
+    .filter((a) => a !== '');
+  for (const address of trustProxy) {
+    if (!/^[0-9a-f.:]+(\/\d{1,3})?$/i.test(address))
+      problems.push(`TESSALY_TRUST_PROXY: "${address}" is not an IP address or CIDR range`);
+  }
+  const switchSetting = (name: string): boolean => {
+    const text = env[name] ?? 'off';
+    if (text !== 'on' && text !== 'off') problems.push(`${name} must be "on" or "off", got "${text}"`);
+    return text === 'on';
+  };
+  const sampleRequests = switchSetting('TESSALY_SAMPLE_REQUESTS');
   const dataDir = resolve(env['TESSALY_DATA_DIR'] ?? './data');
   const wwwDir = resolve(env['TESSALY_WWW_DIR'] ?? './www');
   // Everything under the app's folder is served to anyone: customers' photos must never be there.
@@ -104,5 +151,13 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     requestTimeoutMs,
     headersTimeoutMs,
     ...limits,
+    trustProxy,
+    timeZone,
+    staffSessionMinutes,
+    staffSessionSecret,
+    staffSignInAddressLimit,
+    staffSignInAccountLimit,
+    staffSignInWindowMinutes,
+    sampleRequests,
   };
 }

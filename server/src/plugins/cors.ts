@@ -16,6 +16,9 @@ export function allowedOrigins(settings: Settings): Set<string> {
   return new Set([...APP_ORIGINS, new URL(settings.publicUrl).origin, ...settings.corsOrigins]);
 }
 
+/** The service team's pages are for this server's own origin only: no CORS answers there. */
+const isStaffPath = (url: string) => url === '/staff' || /^\/staff[/?]/.test(url);
+
 /**
  * A hook of our own rather than the general plugin: most requests carry no Origin (the app served
  * from this server, native clients, the service team's tools) and pass with one header lookup,
@@ -25,7 +28,7 @@ export async function installCors(app: FastifyInstance, settings: Settings): Pro
   const allowed = allowedOrigins(settings);
   app.addHook('onRequest', (request, reply, done) => {
     const origin = request.headers.origin;
-    if (origin === undefined) return done();
+    if (origin === undefined || isStaffPath(request.url)) return done();
     reply.header('Vary', 'Origin');
     if (!allowed.has(origin)) return done();
     reply.header('Access-Control-Allow-Origin', origin);

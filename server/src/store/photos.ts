@@ -52,6 +52,11 @@ export class PhotoFolder {
     return name;
   }
 
+  /** The path of a stored photo, for a name the server made; null for anything else. */
+  pathOf(name: string): string | null {
+    return STORED_NAME.test(name) ? join(this.dir, name) : null;
+  }
+
   remove(name: string): void {
     if (STORED_NAME.test(name)) rmSync(join(this.dir, name), { force: true });
   }

@@ -39,6 +39,44 @@ const MIGRATIONS: readonly string[] = [
   CREATE INDEX back_images_untied ON back_images(client_name) WHERE order_id IS NULL;
   CREATE UNIQUE INDEX back_images_by_order ON back_images(order_id) WHERE order_id IS NOT NULL;
   `,
+  // The service team's side: accounts, their sessions, the sign-in failure counters, and per
+  // request (source 'enquiry' or 'service' with that table's id) its status, history and notes.
+  `
+  CREATE TABLE staff_accounts (
+    id INTEGER PRIMARY KEY, name TEXT NOT NULL UNIQUE COLLATE NOCASE, password_hash TEXT NOT NULL,
+    created_at TEXT NOT NULL, disabled_at TEXT
+  );
+  CREATE TABLE staff_sessions (
+    id_hash TEXT PRIMARY KEY, account_id INTEGER REFERENCES staff_accounts(id) ON DELETE CASCADE,
+    data TEXT NOT NULL, expires_at TEXT NOT NULL
+  );
+  CREATE INDEX staff_sessions_by_expiry ON staff_sessions(expires_at);
+  CREATE INDEX staff_sessions_by_account ON staff_sessions(account_id);
+  CREATE TABLE sign_in_failures (
+    key TEXT PRIMARY KEY, failures INTEGER NOT NULL, window_start TEXT NOT NULL
+  );
+
+  CREATE TABLE request_states (
+    source TEXT NOT NULL, request_id INTEGER NOT NULL, status TEXT NOT NULL,
+    changed_at TEXT NOT NULL, changed_by INTEGER REFERENCES staff_accounts(id),
+    PRIMARY KEY (source, request_id)
+  );
+  CREATE TABLE status_changes (
+    id INTEGER PRIMARY KEY, source TEXT NOT NULL, request_id INTEGER NOT NULL,
+    from_status TEXT NOT NULL, to_status TEXT NOT NULL,
+    account_id INTEGER NOT NULL REFERENCES staff_accounts(id), at TEXT NOT NULL
+  );
+  CREATE INDEX status_changes_by_request ON status_changes(source, request_id);
+  CREATE TABLE request_notes (
+    id INTEGER PRIMARY KEY, source TEXT NOT NULL, request_id INTEGER NOT NULL,
+    account_id INTEGER NOT NULL REFERENCES staff_accounts(id), body TEXT NOT NULL, at TEXT NOT NULL
+  );
+  CREATE INDEX request_notes_by_request ON request_notes(source, request_id);
+  CREATE TABLE staff_audit (
+    id INTEGER PRIMARY KEY, at TEXT NOT NULL, account_id INTEGER REFERENCES staff_accounts(id),
+    action TEXT NOT NULL, source TEXT, request_id INTEGER, detail TEXT NOT NULL, address TEXT
+  );
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -41,9 +41,12 @@ export interface Store {
   close(): void;
 }
 
-export function openStore(dataDir: string): Store {
-  const photosDir = join(dataDir, 'photos');
-  mkdirSync(photosDir, { recursive: true });
+/**
+ * The database alone, migrated and seeded: what the staff account command opens next to a running
+ * server, which must not touch the photos folder (it would take files being received for debris).
+ */
+export function openDatabase(dataDir: string): Database.Database {
+  mkdirSync(dataDir, { recursive: true });
   const db = new Database(join(dataDir, 'tessaly.db'));
   db.pragma('journal_mode = WAL');
   // FULL: a request is acknowledged only once its rows are on disk, even across a power cut.
@@ -57,6 +60,13 @@ export function openStore(dataDir: string): Store {
     db.close();
     throw e;
   }
+  return db;
+}
+
+export function openStore(dataDir: string): Store {
+  const photosDir = join(dataDir, 'photos');
+  mkdirSync(photosDir, { recursive: true });
+  const db = openDatabase(dataDir);
 
   const photos = new PhotoFolder(photosDir);
   const referenced = db

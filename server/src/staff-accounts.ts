@@ -1,0 +1,117 @@
+// `npm run staff -- add NAME | disable NAME | list`: the service team's accounts in the store of
+// TESSALY_DATA_DIR. The password is asked for without echo, or read from standard input.
+import argon2 from 'argon2';
+
+import { SettingsError, readSettings } from './settings';
+import { openStaffStore } from './store/staff';
+import { openDatabase } from './store/store';
+
+export const PASSWORD_MIN_LENGTH = 10;
+const PASSWORD_MAX_LENGTH = 1024;
+const ACCOUNT_NAME = /^[\p{L}\p{N}][\p{L}\p{N}._-]{0,63}$/u;
+const USAGE = 'Usage: npm run staff -- add NAME | disable NAME | list';
+
+class UsageError extends Error {}
+
+/** Reads a line from the terminal without showing what is typed. */
+function promptHidden(question: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const input = process.stdin;
+    process.stderr.write(question);
+    input.setRawMode(true);
+    input.resume();
+    input.setEncoding('utf8');
+    let typed = '';
+    const finish = (error?: Error) => {
+      input.setRawMode(false);
+      input.pause();
+      input.off('data', onData);
+      process.stderr.write('\n');
+      if (error) reject(error);
+      else resolve(typed);
+    };
+    const onData = (chunk: string) => {
+      for (const c of chunk) {
+        if (c === '\r' || c === '\n') return finish();
+        if (c === '\u0003') return finish(new UsageError('Cancelled'));
+        if (c === '\u007f' || c === '\b') typed = [...typed].slice(0, -1).join('');
+        else if (c >= ' ') typed += c;
+      }
+    };
+    input.on('data', onData);
+  });
+}
+
+async function readStandardInput(): Promise<string> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
+  // One line: the password, without the line break that ends it.
+  return Buffer.concat(chunks).toString('utf8').replace(/\r?\n$/, '');
+}
+
+async function askPassword(name: string): Promise<string> {
+  let password: string;
+  if (process.stdin.isTTY) {
+    password = await promptHidden(`Password for ${name}: `);
+    const again = await promptHidden('The same password again: ');
+    if (again !== password) throw new UsageError('The two passwords differ; nothing was changed.');
+  } else {
+    password = await readStandardInput();
+  }
+  if ([...password].length < PASSWORD_MIN_LENGTH)
+    throw new UsageError(`The password must have at least ${PASSWORD_MIN_LENGTH} characters.`);
+  if (password.length > PASSWORD_MAX_LENGTH)
+    throw new UsageError(`The password must have at most ${PASSWORD_MAX_LENGTH} characters.`);
+  return password;
+}
+
+async function main(args: string[]): Promise<string> {
+  const [command, name, ...rest] = args;
+  if (rest.length) throw new UsageError(USAGE);
+  const db = openDatabase(readSettings().dataDir);
+  try {
+    const staff = openStaffStore(db);
+    if (command === 'list' && name === undefined) {
+      const accounts = await staff.listAccounts();
+      if (!accounts.length) return 'No staff accounts yet: add one with npm run staff -- add NAME';
+      return accounts
+        .map(
+          (a) =>
+            `${a.name}  ${a.disabledAt ? `disabled ${a.disabledAt}` : 'active'}  made ${a.createdAt}  last sign-in ${a.lastSignIn ?? 'never'}`,
+        )
+        .join('\n');
+    }
+    if (name === undefined) throw new UsageError(USAGE);
+    if (!ACCOUNT_NAME.test(name))
+      throw new UsageError(
+        'A name is 1 to 64 letters, digits, dots, dashes or underscores, starting with a letter or digit.',
+      );
+    if (command === 'add') {
+      if (await staff.findAccount(name))
+        throw new UsageError(`There is already an account named ${name}.`);
+      const hash = await argon2.hash(await askPassword(name), { type: argon2.argon2id });
+      if ((await staff.addAccount(name, hash)) === 'exists')
+        throw new UsageError(`There is already an account named ${name}.`);
+      return `Added ${name}; they can sign in at /staff/ now.`;
+    }
+    if (command === 'disable') {
+      const outcome = await staff.disableAccount(name);
+      if (outcome === 'missing') throw new UsageError(`There is no account named ${name}.`);
+      return outcome === 'already'
+        ? `${name} was disabled already.`
+        : `Disabled ${name}; their sessions have ended.`;
+    }
+    throw new UsageError(USAGE);
+  } finally {
+    db.close();
+  }
+}
+
+main(process.argv.slice(2)).then(
+  (message) => console.log(message),
+  (e: unknown) => {
+    if (!(e instanceof UsageError || e instanceof SettingsError)) throw e;
+    console.error(e.message);
+    process.exit(2);
+  },
+);

@@ -1,0 +1,507 @@
+// Adds the signed-in pages: the inbox, a request's detail with its photos, status changes, notes,
+// the new-request count, the CSV export and the audit log.
+import { stringify } from 'csv-stringify/sync';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { createHmac, timingSafeEqual } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+
+import {
+  REQUEST_KINDS,
+  STATUSES,
+  type InboxFilter,
+  type InboxRow,
+  type RequestDetail,
+  type RequestKind,
+  type RequestRef,
+  type Status,
+} from '../store/staff';
+import { visibleText } from '../visible-text';
+import { type StaffOptions, clientAddress, page, sessionSecret } from './plugin';
+import {
+  AUDIT_LABELS,
+  KIND_LABELS,
+  STATUS_LABELS,
+  ShopClock,
+  dialNumber,
+  fieldLabel,
+  fieldValue,
+  isDay,
+  nextDay,
+  parseRef,
+  pieceNames,
+  pieceSummary,
+  refText,
+} from './present';
+
+export const INBOX_PAGE_SIZE = 50;
+const AUDIT_PAGE_SIZE = 100;
+export const NOTE_MAX_LENGTH = 4000;
+const PHOTO_SIDES = ['front', 'back'] as const;
+type PhotoSide = (typeof PHOTO_SIDES)[number];
+
+interface FilterQuery {
+  kind?: string;
+  status?: string;
+  from?: string;
+  to?: string;
+  q?: string;
+  page?: number;
+}
+
+const FILTER_PROPERTIES = {
+  kind: { type: 'string', enum: ['', ...REQUEST_KINDS] },
+  status: { type: 'string', enum: ['', ...STATUSES] },
+  from: { type: 'string', maxLength: 10 },
+  to: { type: 'string', maxLength: 10 },
+  q: { type: 'string', maxLength: 100 },
+};
+
+class BadFilter extends Error {}
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** Refused with 401 rather than sent to the sign-in page when there is no session. */
+    noRedirect?: boolean;
+  }
+}
+
+export async function requestRoutes(app: FastifyInstance, options: StaffOptions): Promise<void> {
+  const { settings, store, staff } = options;
+  const clock = new ShopClock(settings.timeZone);
+  const photoKey = createHmac('sha256', sessionSecret(settings)).update('photo addresses').digest();
+
+  // Everything here needs a signed-in session: pages send the browser to sign in, the rest refuse.
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.session.accountId) return;
+    const wantsPage = request.method === 'GET' && !request.routeOptions.config?.noRedirect;
+    if (wantsPage) return reply.redirect('/staff/sign-in', 303);
+    return reply
+      .code(401)
+      .header('Cache-Control', 'no-store')
+      .type('application/json; charset=utf-8')
+      .send({ error: 'Sign in first' });
+  });
+
+  /** The filter of a query or form, with its dates as the shop's days turned into instants. */
+  function readFilter(query: FilterQuery): { filter: InboxFilter; form: Record<string, string> } {
+    const from = query.from?.trim() ?? '';
+    const to = query.to?.trim() ?? '';
+    if ((from && !isDay(from)) || (to && !isDay(to))) throw new BadFilter();
+    const filter: InboxFilter = {
+      ...(query.kind ? { kind: query.kind as RequestKind } : {}),
+      ...(query.status ? { status: query.status as Status } : {}),
+      ...(from ? { from: clock.dayStart(from) } : {}),
+      ...(to ? { until: clock.dayStart(nextDay(to)) } : {}),
+      ...(query.q?.trim() ? { search: query.q.trim() } : {}),
+    };
+    return {
+      filter,
+      form: { kind: query.kind ?? '', status: query.status ?? '', from, to, q: query.q ?? '' },
+    };
+  }
+
+  const badFilterPage = (reply: FastifyReply) =>
+    page(reply, 400, 'error', {
+      title: 'Request not understood',
+      message: 'The dates of the filter must be days such as 2026-12-23.',
+    });
+
+  function photoSignature(request: FastifyRequest, ref: RequestRef, side: PhotoSide): string {
+    return createHmac('sha256', photoKey)
+      .update(`${request.session.sessionId}\n${refText(ref)}\n${side}`)
+      .digest('base64url');
+  }
+  const photoAddress = (request: FastifyRequest, ref: RequestRef, side: PhotoSide) =>
+    `/staff/photos/${refText(ref)}/${side}/${photoSignature(request, ref, side)}`;
+
+  const rowView = (row: InboxRow, refs: Awaited<ReturnType<typeof staff.referenceNames>>) => ({
+    ref: refText(row),
+    kind: KIND_LABELS[row.kind],
+    name: row.name,
+    phoneNo: row.phoneNo,
+    city: row.city,
+    piece: pieceSummary(row, refs),
+    received: clock.show(row.receivedAt),
+    status: STATUS_LABELS[row.status],
+    unseen: row.status === 'new',
+  });
+
+  const unseenView = async () => {
+    const { count, latestReceivedAt } = await staff.unseen();
+    return { unseenCount: count, latestReceivedAt: latestReceivedAt ?? '' };
+  };
+
+  app.get<{ Querystring: FilterQuery }>(
+    '/',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: { ...FILTER_PROPERTIES, page: { type: 'integer', minimum: 1, maximum: 100_000 } },
+        },
+      },
+    },
+    async (request, reply) => {
+      let read;
+      try {
+        read = readFilter(request.query);
+      } catch (e) {
+        if (e instanceof BadFilter) return badFilterPage(reply);
+        throw e;
+      }
+      const pageNumber = request.query.page ?? 1;
+      const [refs, { rows, total }] = await Promise.all([
+        staff.referenceNames(),
+        staff.listRequests(read.filter, {
+          limit: INBOX_PAGE_SIZE,
+          offset: (pageNumber - 1) * INBOX_PAGE_SIZE,
+        }),
+      ]);
+      const pages = Math.max(1, Math.ceil(total / INBOX_PAGE_SIZE));
+      const pageLink = (n: number) =>
+        `/staff/?${new URLSearchParams({ ...read.form, page: String(n) }).toString()}`;
+      return page(reply, 200, 'inbox', {
+        title: 'Inbox',
+        rows: rows.map((r) => rowView(r, refs)),
+        total,
+        form: read.form,
+        kinds: REQUEST_KINDS.map((k) => ({ value: k, label: KIND_LABELS[k] })),
+        statuses: STATUSES.map((s) => ({ value: s, label: STATUS_LABELS[s] })),
+        pageNumber,
+        pages,
+        previous: pageNumber > 1 ? pageLink(pageNumber - 1) : null,
+        next: pageNumber < pages ? pageLink(pageNumber + 1) : null,
+        timeZone: settings.timeZone,
+        ...(await unseenView()),
+      });
+    },
+  );
+
+  const refParams = {
+    type: 'object',
+    properties: { ref: { type: 'string', maxLength: 40 } },
+  };
+
+  async function detailPage(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    ref: RequestRef,
+    extra: Record<string, unknown> = {},
+    status = 200,
+  ) {
+    const [refs, detail, history] = await Promise.all([
+      staff.referenceNames(),
+      staff.getRequest(ref),
+      staff.history(ref),
+    ]);
+    if (!detail) return page(reply, 404, 'not-found');
+    const names = pieceNames(detail, refs);
+    const dial = dialNumber(detail.phoneNo);
+    return page(reply, status, 'detail', {
+      title: `${KIND_LABELS[detail.kind]} ${detail.id}`,
+      ref: refText(ref),
+      kind: KIND_LABELS[detail.kind],
+      detail,
+      names,
+      received: clock.show(detail.receivedAt),
+      status: detail.status,
+      statusLabel: STATUS_LABELS[detail.status],
+      statuses: STATUSES.filter((s) => s !== 'new').map((s) => ({
+        value: s,
+        label: STATUS_LABELS[s],
+      })),
+      fields: detail.fields.map(([key, value]) => ({
+        label: fieldLabel(detail.kind, key),
+        value: fieldValue(detail.kind, key, value, refs),
+        multiline: key === 'comments',
+      })),
+      unreadableBody: detail.unreadableBody ?? null,
+      photos: photosOf(request, detail),
+      dial,
+      whatsApp: dial ? `https://wa.me/${dial.replace('+', '')}` : null,
+      history: history.map((h) => ({
+        at: clock.show(h.at),
+        who: h.who ?? null,
+        text:
+          h.what === 'received'
+            ? 'Received from the customer'
+            : h.what === 'back-image'
+              ? 'Back photo received'
+              : h.what === 'status'
+                ? `Status ${STATUS_LABELS[h.from!]} → ${STATUS_LABELS[h.to!]}`
+                : null,
+        note: h.what === 'note' ? h.text! : null,
+      })),
+      noteMaxLength: NOTE_MAX_LENGTH,
+      message: null,
+      ...(await unseenView()),
+      ...extra,
+    });
+  }
+
+  function photosOf(request: FastifyRequest, detail: RequestDetail) {
+    if (detail.source !== 'service') return null;
+    return {
+      front: photoAddress(request, detail, 'front'),
+      back: detail.backPhotoFile ? photoAddress(request, detail, 'back') : null,
+      backReceived: detail.backReceivedAt ? clock.show(detail.backReceivedAt) : null,
+    };
+  }
+
+  app.get<{ Params: { ref: string } }>(
+    '/requests/:ref',
+    { schema: { params: refParams, querystring: { type: 'object' } } },
+    async (request, reply) => {
+      const ref = parseRef(request.params.ref);
+      if (!ref) return page(reply, 404, 'not-found');
+      // Opening a new request is what "seen" means; whoever opens it first is recorded.
+      await staff.changeStatus({
+        ref,
+        from: 'new',
+        to: 'seen',
+        accountId: request.session.accountId!,
+        address: clientAddress(request),
+      });
+      return detailPage(request, reply, ref);
+    },
+  );
+
+  app.post<{ Params: { ref: string }; Body: { from?: string; to: string } }>(
+    '/requests/:ref/status',
+    {
+      preHandler: app.csrfProtection,
+      schema: {
+        params: refParams,
+        body: {
+          type: 'object',
+          required: ['to'],
+          properties: {
+            from: { type: 'string', enum: [...STATUSES] },
+            to: { type: 'string', enum: STATUSES.filter((s) => s !== 'new') },
+            _csrf: { type: 'string' },
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      const ref = parseRef(request.params.ref);
+      if (!ref) return page(reply, 404, 'not-found');
+      const outcome = await staff.changeStatus({
+        ref,
+        from: (request.body.from as Status | undefined) ?? null,
+        to: request.body.to as Status,
+        accountId: request.session.accountId!,
+        address: clientAddress(request),
+      });
+      if (outcome === 'missing') return page(reply, 404, 'not-found');
+      if (outcome === 'conflict')
+        return detailPage(
+          request,
+          reply,
+          ref,
+          { message: 'Someone changed the status meanwhile; here it is as it stands now.' },
+          409,
+        );
+      return reply.redirect(`/staff/requests/${refText(ref)}`, 303);
+    },
+  );
+
+  app.post<{ Params: { ref: string }; Body: { text: string } }>(
+    '/requests/:ref/notes',
+    {
+      preHandler: app.csrfProtection,
+      schema: {
+        params: refParams,
+        body: {
+          type: 'object',
+          required: ['text'],
+          properties: {
+            text: { type: 'string', maxLength: NOTE_MAX_LENGTH },
+            _csrf: { type: 'string' },
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      const ref = parseRef(request.params.ref);
+      if (!ref) return page(reply, 404, 'not-found');
+      const text = request.body.text.replace(/\r\n/g, '\n').trim();
+      if (text === '')
+        return detailPage(request, reply, ref, { message: 'The note is empty; nothing was added.' }, 400);
+      const added = await staff.addNote({
+        ref,
+        text,
+        accountId: request.session.accountId!,
+        address: clientAddress(request),
+      });
+      if (!added) return page(reply, 404, 'not-found');
+      return reply.redirect(`/staff/requests/${refText(ref)}#notes`, 303);
+    },
+  );
+
+  app.get<{ Params: { ref: string; side: string; signature: string } }>(
+    '/photos/:ref/:side/:signature',
+    {
+      config: { noRedirect: true },
+      schema: {
+        params: {
+          type: 'object',
+          properties: {
+            ref: { type: 'string', maxLength: 40 },
+            side: { type: 'string', enum: [...PHOTO_SIDES] },
+            signature: { type: 'string', maxLength: 100 },
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      const ref = parseRef(request.params.ref);
+      const side = request.params.side as PhotoSide;
+      const refuse = () =>
+        reply.code(404).header('Cache-Control', 'no-store').send({ error: 'Not found' });
+      if (!ref || ref.source !== 'service') return refuse();
+      const expected = Buffer.from(photoSignature(request, ref, side));
+      const given = Buffer.from(request.params.signature);
+      if (expected.length !== given.length || !timingSafeEqual(expected, given)) return refuse();
+      const detail = await staff.getRequest(ref);
+      const file = side === 'front' ? detail?.photoFile : detail?.backPhotoFile;
+      const path = file ? store.photos.pathOf(file) : null;
+      if (!path) return refuse();
+      return reply
+        .header('Cache-Control', 'no-store')
+        .header('Content-Disposition', 'inline')
+        .type('image/jpeg')
+        .send(createReadStream(path));
+    },
+  );
+
+  app.get(
+    '/unseen',
+    { config: { noRedirect: true }, schema: { querystring: { type: 'object' } } },
+    async (_request, reply) => {
+      const { count, latestReceivedAt } = await staff.unseen();
+      return reply.header('Cache-Control', 'no-store').send({ unseen: count, latestReceivedAt });
+    },
+  );
+
+  app.post<{ Body: FilterQuery }>(
+    '/export',
+    {
+      preHandler: app.csrfProtection,
+      schema: {
+        body: { type: 'object', properties: { ...FILTER_PROPERTIES, _csrf: { type: 'string' } } },
+      },
+    },
+    async (request, reply) => {
+      let read;
+      try {
+        read = readFilter(request.body);
+      } catch (e) {
+        if (e instanceof BadFilter) return badFilterPage(reply);
+        throw e;
+      }
+      const [refs, { rows }] = await Promise.all([
+        staff.referenceNames(),
+        staff.listRequests(read.filter),
+      ]);
+      const details = await Promise.all(rows.map((r) => staff.getRequest(r)));
+      const records = details
+        .filter((d): d is RequestDetail => d !== null)
+        .map((d) => {
+          const p = pieceNames(d, refs);
+          const field = (key: string) => d.fields.find(([k]) => k === key)?.[1] ?? null;
+          return [
+            refText(d),
+            KIND_LABELS[d.kind],
+            clock.plain(d.receivedAt),
+            STATUS_LABELS[d.status],
+            d.name,
+            d.phoneNo,
+            d.city,
+            d.pincode,
+            p.type,
+            p.subType,
+            p.brand,
+            p.problem,
+            field('numberofpieces'),
+            field('comments'),
+            d.source === 'service' ? (d.backPhotoFile ? 'yes' : 'no') : '',
+          ].map((v) => visibleText(v, true));
+        });
+      const csv = stringify(records, {
+        header: true,
+        columns: [
+          'Reference',
+          'Kind',
+          `Received (${settings.timeZone})`,
+          'Status',
+          'Name',
+          'Phone',
+          'City',
+          'PIN code',
+          'Category or clock type',
+          'Sub-type',
+          'Brand',
+          'Problem',
+          'Pieces',
+          'Comments',
+          'Back photo received',
+        ],
+        // A cell a customer starts with = + - @ would otherwise run as a formula in a spreadsheet.
+        escape_formulas: true,
+        bom: true,
+      });
+      const filterText = Object.entries(read.form)
+        .filter(([, v]) => v !== '')
+        .map(([k, v]) => `${k}=${visibleText(v)}`)
+        .join(' ');
+      await staff.recordExport({
+        accountId: request.session.accountId!,
+        address: clientAddress(request),
+        detail: `${records.length} rows${filterText ? `, ${filterText}` : ''}`,
+      });
+      const day = clock.plain(new Date().toISOString()).slice(0, 10);
+      return reply
+        .header('Cache-Control', 'no-store')
+        .header('Content-Disposition', `attachment; filename="tessaly-requests-${day}.csv"`)
+        .type('text/csv; charset=utf-8')
+        .send(csv);
+    },
+  );
+
+  app.get<{ Querystring: { page?: number } }>(
+    '/audit',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: { page: { type: 'integer', minimum: 1, maximum: 100_000 } },
+        },
+      },
+    },
+    async (request, reply) => {
+      const pageNumber = request.query.page ?? 1;
+      const { rows, total } = await staff.auditLog({
+        limit: AUDIT_PAGE_SIZE,
+        offset: (pageNumber - 1) * AUDIT_PAGE_SIZE,
+      });
+      const pages = Math.max(1, Math.ceil(total / AUDIT_PAGE_SIZE));
+      return page(reply, 200, 'audit', {
+        title: 'Audit log',
+        rows: rows.map((r) => ({
+          at: clock.show(r.at),
+          who: r.who,
+          action: AUDIT_LABELS[r.action] ?? r.action,
+          request: r.request ? refText(r.request) : null,
+          detail: r.detail,
+          address: r.address,
+        })),
+        pageNumber,
+        pages,
+        previous: pageNumber > 1 ? `/staff/audit?page=${pageNumber - 1}` : null,
+        next: pageNumber < pages ? `/staff/audit?page=${pageNumber + 1}` : null,
+        ...(await unseenView()),
+      });
+    },
+  );
+}

@@ -1,0 +1,84 @@
+import argon2 from 'argon2';
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+
+import { openStaffStore } from '../src/store/staff';
+import type { App, TestServer } from './helpers';
+
+type InjectOptions = Parameters<App['inject']>[0];
+export type Answer = Awaited<ReturnType<App['inject']>>;
+
+/** Adds an account straight to the store, as `npm run staff -- add` does. */
+export async function addAccount(server: TestServer, name: string, password: string): Promise<void> {
+  const db = new Database(join(server.dataDir, 'tessaly.db'));
+  try {
+    await openStaffStore(db).addAccount(name, await argon2.hash(password, { type: argon2.argon2id }));
+  } finally {
+    db.close();
+  }
+}
+
+/** Runs SQL that changes the store, as another process beside the server would. */
+export function writeStore(server: TestServer, sql: string, ...params: unknown[]): void {
+  const db = new Database(join(server.dataDir, 'tessaly.db'));
+  try {
+    db.prepare(sql).run(...params);
+  } finally {
+    db.close();
+  }
+}
+
+/** The value of the first form's CSRF token on a page. */
+export function csrfToken(html: string): string {
+  const match = /name="_csrf" value="([^"]+)"/.exec(html);
+  if (!match) throw new Error('no CSRF token on the page');
+  return match[1];
+}
+
+/** A browser of sorts: keeps the cookies the server sets and sends them back. */
+export class StaffClient {
+  cookies = new Map<string, string>();
+
+  constructor(
+    private readonly server: TestServer,
+    readonly address = '127.0.0.1',
+  ) {}
+
+  async request(options: InjectOptions & { url: string }): Promise<Answer> {
+    const cookie = [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
+    const answer = await this.server.app.inject({
+      remoteAddress: this.address,
+      ...options,
+      headers: { ...(cookie ? { cookie } : {}), ...(options.headers ?? {}) },
+    } as InjectOptions);
+    for (const c of answer.cookies) {
+      if (c.value === '' || (c.expires && c.expires.getTime() <= Date.now())) this.cookies.delete(c.name);
+      else this.cookies.set(c.name, c.value);
+    }
+    return answer;
+  }
+
+  get(url: string): Promise<Answer> {
+    return this.request({ method: 'GET', url });
+  }
+
+  /** Posts a form the way a browser does, urlencoded. */
+  post(url: string, form: Record<string, string>): Promise<Answer> {
+    return this.request({
+      method: 'POST',
+      url,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams(form).toString(),
+    });
+  }
+
+  /** Fetches a page and posts one of its forms with the page's token. */
+  async submit(pageUrl: string, url: string, form: Record<string, string>): Promise<Answer> {
+    const token = csrfToken((await this.get(pageUrl)).body);
+    return this.post(url, { _csrf: token, ...form });
+  }
+
+  async signIn(name: string, password: string): Promise<Answer> {
+    return this.submit('/staff/sign-in', '/staff/sign-in', { name, password });
+  }
+}

@@ -1,0 +1,275 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { sessionIdHash } from '../src/staff/session-store';
+import { TestServer, jpegBytes, multipart, orderParts } from './helpers';
+import { StaffClient, addAccount, csrfToken, writeStore } from './staff-helpers';
+
+const PASSWORD = 'kettle-brass-9';
+const server = new TestServer({
+  TESSALY_STAFF_SIGNIN_ACCOUNT_LIMIT: '3',
+  TESSALY_STAFF_SIGNIN_ADDRESS_LIMIT: '6',
+});
+
+beforeAll(async () => {
+  await server.start();
+  for (const name of ['ines', 'otto', 'pia', 'rui', 'sam', 'tove']) await addAccount(server, name, PASSWORD);
+  const order = await multipart(orderParts({}, 'b.jpg', 'f.jpg', jpegBytes(1)));
+  await server.app.inject({ method: 'POST', url: '/wrp/uploadWatchisuesfromMobile', ...order });
+});
+afterAll(() => server.stop());
+
+interface AuditRow {
+  action: string;
+  account_id: number | null;
+  detail: string;
+  address: string;
+}
+const auditOf = (address: string) =>
+  server.rows<AuditRow>('SELECT action, account_id, detail, address FROM staff_audit WHERE address = ? ORDER BY id', address);
+
+describe('signing in', () => {
+  it('lets an account in with its password, with a strict HttpOnly cookie whose id the store keeps only hashed', async () => {
+    const client = new StaffClient(server, '10.0.0.1');
+    expect((await client.get('/staff/')).headers.location).toBe('/staff/sign-in');
+    const answer = await client.signIn('ines', PASSWORD);
+    expect(answer.statusCode).toBe(303);
+    expect(answer.headers.location).toBe('/staff/');
+    const cookie = answer.cookies.find((c) => c.name === 'tessaly_staff')!;
+    expect(cookie).toMatchObject({ httpOnly: true, sameSite: 'Strict', path: '/staff' });
+    expect(cookie.secure).toBeFalsy();
+
+    const inbox = await client.get('/staff/');
+    expect(inbox.statusCode).toBe(200);
+    expect(inbox.body).toContain('Signed in as <strong>ines</strong>');
+
+    const sessionId = decodeURIComponent(cookie.value).split('.')[0];
+    const stored = server.rows<{ id_hash: string; data: string }>(
+      `SELECT id_hash, data FROM staff_sessions WHERE account_id = (SELECT id FROM staff_accounts WHERE name = 'ines')`,
+    );
+    expect(stored.map((s) => s.id_hash)).toEqual([sessionIdHash(sessionId)]);
+    expect(stored[0].data).not.toContain(sessionId);
+    expect(auditOf('10.0.0.1').map((a) => a.action)).toEqual(['sign-in']);
+  });
+
+  it('gives a new session id at sign-in, so that one planted before does not get signed in', async () => {
+    const client = new StaffClient(server, '10.0.0.2');
+    await client.get('/staff/sign-in');
+    const before = client.cookies.get('tessaly_staff');
+    expect(before).toBeDefined();
+    await client.signIn('otto', PASSWORD);
+    expect(client.cookies.get('tessaly_staff')).not.toBe(before);
+    const planted = new StaffClient(server, '10.0.0.2');
+    planted.cookies.set('tessaly_staff', before!);
+    expect((await planted.get('/staff/')).statusCode).toBe(303);
+  });
+
+  it('refuses a wrong password or an unknown name alike, and counts and audits the failure', async () => {
+    const client = new StaffClient(server, '10.0.0.3');
+    const wrong = await client.signIn('pia', 'not the password');
+    const unknown = await client.signIn('nobody', 'not the password');
+    for (const answer of [wrong, unknown]) {
+      expect(answer.statusCode).toBe(401);
+      expect(answer.body).toContain('do not match an account');
+      expect(answer.cookies.find((c) => c.name === 'tessaly_staff' && c.value)).toBeUndefined();
+    }
+    expect((await client.get('/staff/')).statusCode).toBe(303);
+    expect(auditOf('10.0.0.3')).toMatchObject([
+      { action: 'sign-in-failed', detail: 'wrong password' },
+      { action: 'sign-in-failed', detail: 'unknown account', account_id: null },
+    ]);
+    // The name typed for no account is not kept: it may have been a password typed in the wrong box.
+    expect(JSON.stringify(server.rows('SELECT * FROM staff_audit'))).not.toContain('nobody');
+    expect(server.rows(`SELECT failures FROM sign_in_failures WHERE key = 'address:10.0.0.3'`)).toEqual([
+      { failures: 2 },
+    ]);
+  });
+
+  it('refuses a disabled account, and ends its open sessions at once', async () => {
+    const client = new StaffClient(server, '10.0.0.4');
+    await client.signIn('rui', PASSWORD);
+    expect((await client.get('/staff/')).statusCode).toBe(200);
+    writeStore(server, `UPDATE staff_accounts SET disabled_at = '2026-01-01' WHERE name = 'rui'`);
+    expect((await client.get('/staff/')).statusCode).toBe(303);
+    expect((await new StaffClient(server, '10.0.0.4').signIn('rui', PASSWORD)).statusCode).toBe(401);
+  });
+
+  it('ends a session when its time is up, and after signing out, for every page and photo', async () => {
+    const expired = new StaffClient(server, '10.0.0.5');
+    await expired.signIn('sam', PASSWORD);
+    const signedOut = new StaffClient(server, '10.0.0.5');
+    await signedOut.signIn('sam', PASSWORD);
+    const inbox = await signedOut.get('/staff/requests/service-1');
+    const photo = /src="(\/staff\/photos\/[^"]+)"/.exec(inbox.body)![1];
+    expect((await signedOut.get(photo)).statusCode).toBe(200);
+    const kept = new Map(signedOut.cookies);
+    const out = await signedOut.post('/staff/sign-out', { _csrf: csrfToken(inbox.body) });
+    expect(out.headers.location).toBe('/staff/sign-in');
+    // The browser forgets the cookie; an attacker who copied it keeps it.
+    signedOut.cookies = kept;
+
+    writeStore(
+      server,
+      `UPDATE staff_sessions SET expires_at = '2000-01-01T00:00:00.000Z'
+       WHERE account_id = (SELECT id FROM staff_accounts WHERE name = 'sam')`,
+    );
+    for (const client of [expired, signedOut]) {
+      expect((await client.get('/staff/')).headers.location).toBe('/staff/sign-in');
+      expect((await client.get(photo)).statusCode).toBe(401);
+    }
+    expect(auditOf('10.0.0.5').map((a) => a.action)).toEqual([
+      'sign-in',
+      'sign-in',
+      'status', // opening the new request marked it seen
+      'sign-out',
+    ]);
+  });
+});
+
+describe('limits on guessing', () => {
+  it('answers 429 once an account has too many failures, even to the right password', async () => {
+    const client = new StaffClient(server, '10.0.1.1');
+    for (let i = 0; i < 3; i++) expect((await client.signIn('tove', `guess ${i}`)).statusCode).toBe(401);
+    const fromElsewhere = new StaffClient(server, '10.0.1.2');
+    const answer = await fromElsewhere.signIn('TOVE', PASSWORD);
+    expect(answer.statusCode).toBe(429);
+    expect(answer.headers['retry-after']).toBe(String(15 * 60));
+    expect(answer.body).toContain('Too many failed sign-ins');
+    expect((await fromElsewhere.get('/staff/')).statusCode).toBe(303);
+    expect(server.rows(`SELECT failures FROM sign_in_failures WHERE key = 'account:tove'`)).toEqual([
+      { failures: 3 },
+    ]);
+  });
+
+  it('answers 429 to an address that tries many names, and the window passing lets it in again', async () => {
+    const client = new StaffClient(server, '10.0.2.1');
+    for (let i = 0; i < 6; i++) expect((await client.signIn(`someone${i}`, 'guess')).statusCode).toBe(401);
+    expect((await client.signIn('ines', PASSWORD)).statusCode).toBe(429);
+    expect((await new StaffClient(server, '10.0.2.2').signIn('ines', PASSWORD)).statusCode).toBe(303);
+    writeStore(server, `UPDATE sign_in_failures SET window_start = '2000-01-01' WHERE key = 'address:10.0.2.1'`);
+    expect((await client.signIn('ines', PASSWORD)).statusCode).toBe(303);
+  });
+});
+
+describe('forms carry CSRF tokens', () => {
+  it('refuses a form without its token, or with the token of another session', async () => {
+    const mine = new StaffClient(server, '10.0.3.1');
+    await mine.signIn('ines', PASSWORD);
+    const other = new StaffClient(server, '10.0.3.2');
+    await other.signIn('otto', PASSWORD);
+    const othersToken = csrfToken((await other.get('/staff/')).body);
+
+    for (const form of [{}, { _csrf: othersToken }, { _csrf: 'made-up' }]) {
+      const answer = await mine.post('/staff/requests/service-1/notes', { ...form, text: 'forged' });
+      expect(answer.statusCode).toBe(403);
+      expect(answer.body).toContain('Form expired');
+      expect((await mine.post('/staff/sign-out', form)).statusCode).toBe(403);
+    }
+    expect(server.rows(`SELECT * FROM request_notes WHERE body = 'forged'`)).toEqual([]);
+    expect((await mine.get('/staff/')).statusCode).toBe(200);
+    // Signing in needs the sign-in page's token too, so another site cannot sign a browser in.
+    const fresh = new StaffClient(server, '10.0.3.3');
+    expect((await fresh.post('/staff/sign-in', { name: 'ines', password: PASSWORD })).statusCode).toBe(403);
+  });
+
+  it('takes the token from the form only, not from a header', async () => {
+    const client = new StaffClient(server, '10.0.3.4');
+    await client.signIn('ines', PASSWORD);
+    const token = csrfToken((await client.get('/staff/')).body);
+    const answer = await client.request({
+      method: 'POST',
+      url: '/staff/requests/service-1/notes',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-csrf-token': token },
+      payload: 'text=by+header',
+    });
+    expect(answer.statusCode).toBe(403);
+  });
+});
+
+describe('without a session', () => {
+  const routes: [method: 'GET' | 'POST', url: string][] = [
+    ['GET', '/staff/'],
+    ['GET', '/staff/?kind=service'],
+    ['GET', '/staff/requests/service-1'],
+    ['GET', '/staff/audit'],
+    ['GET', '/staff/unseen'],
+    ['GET', '/staff/photos/service-1/front/anything'],
+    ['POST', '/staff/requests/service-1/status'],
+    ['POST', '/staff/requests/service-1/notes'],
+    ['POST', '/staff/export'],
+  ];
+
+  it('refuses every staff route: pages go to sign-in, the rest answer 401, and nothing is shown', async () => {
+    const client = new StaffClient(server, '10.0.4.1');
+    for (const [method, url] of routes) {
+      const answer =
+        method === 'GET' ? await client.get(url) : await client.post(url, { to: 'closed', text: 'x' });
+      if (method === 'GET' && !url.includes('/photos/') && !url.endsWith('/unseen')) {
+        expect(answer.statusCode, url).toBe(303);
+        expect(answer.headers.location, url).toBe('/staff/sign-in');
+      } else {
+        expect(answer.statusCode, `${method} ${url}`).toBe(401);
+      }
+      expect(answer.body, url).not.toMatch(/Mira Tallow|0777/);
+    }
+    expect(server.rows(`SELECT * FROM request_states WHERE status = 'closed'`)).toEqual([]);
+    expect(server.rows(`SELECT * FROM request_notes`)).toEqual([]);
+  });
+});
+
+describe('the staff pages as a whole', () => {
+  it('send a strict content security policy, and no CORS headers even to an allowed origin', async () => {
+    const client = new StaffClient(server, '10.0.5.1');
+    for (const url of ['/staff/sign-in', '/staff/nowhere', '/staff/assets/staff.css']) {
+      const answer = await client.request({
+        method: 'GET',
+        url,
+        headers: { origin: 'http://localhost' },
+      });
+      expect(answer.headers['access-control-allow-origin'], url).toBeUndefined();
+      expect(answer.headers['vary'] ?? '', url).not.toMatch(/origin/i);
+      const csp = String(answer.headers['content-security-policy']);
+      expect(csp, url).toContain("default-src 'none'");
+      expect(csp, url).toContain("script-src 'self'");
+      expect(csp, url).toContain("style-src 'self'");
+      expect(csp, url).toContain("frame-ancestors 'none'");
+      expect(answer.headers['x-content-type-options']).toBe('nosniff');
+    }
+    // The API keeps its CORS answers.
+    const api = await client.request({ method: 'GET', url: '/wrp/ClockSource', headers: { origin: 'http://localhost' } });
+    expect(api.headers['access-control-allow-origin']).toBe('http://localhost');
+  });
+
+  it('answer an unknown staff address with their own page, not the app or the API error', async () => {
+    const answer = await new StaffClient(server).get('/staff/no/such/page');
+    expect(answer.statusCode).toBe(404);
+    expect(answer.headers['content-type']).toMatch(/^text\/html/);
+    expect(answer.body).toContain('There is no such page or request');
+  });
+});
+
+describe('over https', () => {
+  const proxied = new TestServer({
+    TESSALY_PUBLIC_URL: 'https://service.example.com/',
+    TESSALY_TRUST_PROXY: '127.0.0.1',
+  });
+  beforeAll(async () => {
+    await proxied.start();
+    await addAccount(proxied, 'ines', PASSWORD);
+  });
+  afterAll(() => proxied.stop());
+
+  it('marks the cookie Secure and sends HSTS behind the trusted proxy', async () => {
+    const client = new StaffClient(proxied);
+    const viaProxy = { 'x-forwarded-proto': 'https' };
+    const form = await client.request({ method: 'GET', url: '/staff/sign-in', headers: viaProxy });
+    expect(form.headers['strict-transport-security']).toMatch(/max-age=31536000/);
+    const answer = await client.request({
+      method: 'POST',
+      url: '/staff/sign-in',
+      headers: { ...viaProxy, 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({ _csrf: csrfToken(form.body), name: 'ines', password: PASSWORD }).toString(),
+    });
+    expect(answer.statusCode).toBe(303);
+    expect(answer.cookies.find((c) => c.name === 'tessaly_staff')?.secure).toBe(true);
+  });
+});
