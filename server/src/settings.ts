@@ -103,7 +103,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   try {
     new Intl.DateTimeFormat('en-GB', { timeZone });
   } catch {
-    problems.push(`TESSALY_TIME_ZONE must be a time zone name such as Europe/London, got "${timeZone}"`);
+    problems.push(
+      `TESSALY_TIME_ZONE must be a time zone name such as Europe/London, got "${timeZone}"`,
+    );
   }
   const staffSessionSecret = env['TESSALY_STAFF_SESSION_SECRET'];
   if (staffSessionSecret !== undefined && staffSessionSecret.length < 32)
@@ -118,7 +120,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   }
   const switchSetting = (name: string): boolean => {
     const text = env[name] ?? 'off';
-    if (text !== 'on' && text !== 'off') problems.push(`${name} must be "on" or "off", got "${text}"`);
+    if (text !== 'on' && text !== 'off')
+      problems.push(`${name} must be "on" or "off", got "${text}"`);
     return text === 'on';
   };
   const sampleRequests = switchSetting('TESSALY_SAMPLE_REQUESTS');

@@ -7,7 +7,7 @@
  * control character (terminal escapes among them). Tab and line feed are left to the caller.
  */
 const HOSTILE =
-  /[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u00ad\u061c\u115f\u1160\u180e\u200b-\u200f\u2028-\u202e\u2060-\u2064\u2066-\u206f\ufeff\ufff9-\ufffb]|[\u{e0000}-\u{e007f}]/gu;
+  /(?![\t\n])\p{Cc}|[\u00ad\u061c\u115f\u1160\u180e\u200b-\u200f\u2028-\u202e\u2060-\u2064\u2066-\u206f\ufeff\ufff9-\ufffb]|[\u{e0000}-\u{e007f}]/gu;
 const HOSTILE_OR_LINE_BREAK = new RegExp(`${HOSTILE.source}|[\\t\\n]`, 'gu');
 
 export function codePointName(character: string): string {

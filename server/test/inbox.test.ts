@@ -66,8 +66,8 @@ describe('the inbox for the service team', () => {
     const report = inboxReport(server.dataDir, 20);
     // Every control character but the line break.
     expect(report).not.toMatch(/(?!\n)\p{Cc}/u);
-    expect(report).toContain('Eve\\u001b[2J\\u001b]0;owned\\u0007');
-    expect(report).toContain('C\\u009b2J');
+    expect(report).toContain('Eve<U+001B>[2J<U+001B>]0;owned<U+0007>');
+    expect(report).toContain('C<U+009B>2J');
   });
 
   it('says so when nothing has been received', () => {

@@ -1,18 +1,25 @@
 import argon2 from 'argon2';
 import Database from 'better-sqlite3';
+import type { InjectOptions, LightMyRequestResponse } from 'fastify';
 import { join } from 'node:path';
 
 import { openStaffStore } from '../src/store/staff';
-import type { App, TestServer } from './helpers';
+import type { TestServer } from './helpers';
 
-type InjectOptions = Parameters<App['inject']>[0];
-export type Answer = Awaited<ReturnType<App['inject']>>;
+export type Answer = LightMyRequestResponse;
 
 /** Adds an account straight to the store, as `npm run staff -- add` does. */
-export async function addAccount(server: TestServer, name: string, password: string): Promise<void> {
+export async function addAccount(
+  server: TestServer,
+  name: string,
+  password: string,
+): Promise<void> {
   const db = new Database(join(server.dataDir, 'tessaly.db'));
   try {
-    await openStaffStore(db).addAccount(name, await argon2.hash(password, { type: argon2.argon2id }));
+    await openStaffStore(db).addAccount(
+      name,
+      await argon2.hash(password, { type: argon2.argon2id }),
+    );
   } finally {
     db.close();
   }
@@ -50,9 +57,10 @@ export class StaffClient {
       remoteAddress: this.address,
       ...options,
       headers: { ...(cookie ? { cookie } : {}), ...(options.headers ?? {}) },
-    } as InjectOptions);
+    });
     for (const c of answer.cookies) {
-      if (c.value === '' || (c.expires && c.expires.getTime() <= Date.now())) this.cookies.delete(c.name);
+      if (c.value === '' || (c.expires && c.expires.getTime() <= Date.now()))
+        this.cookies.delete(c.name);
       else this.cookies.set(c.name, c.value);
     }
     return answer;
@@ -81,4 +89,31 @@ export class StaffClient {
   async signIn(name: string, password: string): Promise<Answer> {
     return this.submit('/staff/sign-in', '/staff/sign-in', { name, password });
   }
+}
+
+/** Reads a CSV file as RFC 4180 describes it (quoted fields, doubled quotes), first row as names. */
+export function parseCsv(text: string): Record<string, string>[] {
+  const rows: string[][] = [[]];
+  let field = '';
+  let quoted = false;
+  const body = text.replace(/^\uFEFF/, '');
+  for (let i = 0; i < body.length; i++) {
+    const c = body[i];
+    if (quoted) {
+      if (c === '"' && body[i + 1] === '"') ((field += '"'), i++);
+      else if (c === '"') quoted = false;
+      else field += c;
+    } else if (c === '"') quoted = true;
+    else if (c === ',') (rows.at(-1)!.push(field), (field = ''));
+    else if (c === '\n' || (c === '\r' && body[i + 1] === '\n')) {
+      if (c === '\r') i++;
+      rows.at(-1)!.push(field);
+      field = '';
+      rows.push([]);
+    } else field += c;
+  }
+  if (field !== '' || rows.at(-1)!.length) rows.at(-1)!.push(field);
+  else rows.pop();
+  const [header, ...records] = rows;
+  return records.map((r) => Object.fromEntries(header.map((h, i) => [h, r[i] ?? ''])));
 }

@@ -12,7 +12,8 @@ const server = new TestServer({
 
 beforeAll(async () => {
   await server.start();
-  for (const name of ['ines', 'otto', 'pia', 'rui', 'sam', 'tove']) await addAccount(server, name, PASSWORD);
+  for (const name of ['ines', 'otto', 'pia', 'rui', 'sam', 'tove'])
+    await addAccount(server, name, PASSWORD);
   const order = await multipart(orderParts({}, 'b.jpg', 'f.jpg', jpegBytes(1)));
   await server.app.inject({ method: 'POST', url: '/wrp/uploadWatchisuesfromMobile', ...order });
 });
@@ -25,7 +26,10 @@ interface AuditRow {
   address: string;
 }
 const auditOf = (address: string) =>
-  server.rows<AuditRow>('SELECT action, account_id, detail, address FROM staff_audit WHERE address = ? ORDER BY id', address);
+  server.rows<AuditRow>(
+    'SELECT action, account_id, detail, address FROM staff_audit WHERE address = ? ORDER BY id',
+    address,
+  );
 
 describe('signing in', () => {
   it('lets an account in with its password, with a strict HttpOnly cookie whose id the store keeps only hashed', async () => {
@@ -79,9 +83,9 @@ describe('signing in', () => {
     ]);
     // The name typed for no account is not kept: it may have been a password typed in the wrong box.
     expect(JSON.stringify(server.rows('SELECT * FROM staff_audit'))).not.toContain('nobody');
-    expect(server.rows(`SELECT failures FROM sign_in_failures WHERE key = 'address:10.0.0.3'`)).toEqual([
-      { failures: 2 },
-    ]);
+    expect(
+      server.rows(`SELECT failures FROM sign_in_failures WHERE key = 'address:10.0.0.3'`),
+    ).toEqual([{ failures: 2 }]);
   });
 
   it('refuses a disabled account, and ends its open sessions at once', async () => {
@@ -90,7 +94,9 @@ describe('signing in', () => {
     expect((await client.get('/staff/')).statusCode).toBe(200);
     writeStore(server, `UPDATE staff_accounts SET disabled_at = '2026-01-01' WHERE name = 'rui'`);
     expect((await client.get('/staff/')).statusCode).toBe(303);
-    expect((await new StaffClient(server, '10.0.0.4').signIn('rui', PASSWORD)).statusCode).toBe(401);
+    expect((await new StaffClient(server, '10.0.0.4').signIn('rui', PASSWORD)).statusCode).toBe(
+      401,
+    );
   });
 
   it('ends a session when its time is up, and after signing out, for every page and photo', async () => {
@@ -128,24 +134,31 @@ describe('signing in', () => {
 describe('limits on guessing', () => {
   it('answers 429 once an account has too many failures, even to the right password', async () => {
     const client = new StaffClient(server, '10.0.1.1');
-    for (let i = 0; i < 3; i++) expect((await client.signIn('tove', `guess ${i}`)).statusCode).toBe(401);
+    for (let i = 0; i < 3; i++)
+      expect((await client.signIn('tove', `guess ${i}`)).statusCode).toBe(401);
     const fromElsewhere = new StaffClient(server, '10.0.1.2');
     const answer = await fromElsewhere.signIn('TOVE', PASSWORD);
     expect(answer.statusCode).toBe(429);
     expect(answer.headers['retry-after']).toBe(String(15 * 60));
     expect(answer.body).toContain('Too many failed sign-ins');
     expect((await fromElsewhere.get('/staff/')).statusCode).toBe(303);
-    expect(server.rows(`SELECT failures FROM sign_in_failures WHERE key = 'account:tove'`)).toEqual([
-      { failures: 3 },
-    ]);
+    expect(server.rows(`SELECT failures FROM sign_in_failures WHERE key = 'account:tove'`)).toEqual(
+      [{ failures: 3 }],
+    );
   });
 
   it('answers 429 to an address that tries many names, and the window passing lets it in again', async () => {
     const client = new StaffClient(server, '10.0.2.1');
-    for (let i = 0; i < 6; i++) expect((await client.signIn(`someone${i}`, 'guess')).statusCode).toBe(401);
+    for (let i = 0; i < 6; i++)
+      expect((await client.signIn(`someone${i}`, 'guess')).statusCode).toBe(401);
     expect((await client.signIn('ines', PASSWORD)).statusCode).toBe(429);
-    expect((await new StaffClient(server, '10.0.2.2').signIn('ines', PASSWORD)).statusCode).toBe(303);
-    writeStore(server, `UPDATE sign_in_failures SET window_start = '2000-01-01' WHERE key = 'address:10.0.2.1'`);
+    expect((await new StaffClient(server, '10.0.2.2').signIn('ines', PASSWORD)).statusCode).toBe(
+      303,
+    );
+    writeStore(
+      server,
+      `UPDATE sign_in_failures SET window_start = '2000-01-01' WHERE key = 'address:10.0.2.1'`,
+    );
     expect((await client.signIn('ines', PASSWORD)).statusCode).toBe(303);
   });
 });
@@ -158,8 +171,14 @@ describe('forms carry CSRF tokens', () => {
     await other.signIn('otto', PASSWORD);
     const othersToken = csrfToken((await other.get('/staff/')).body);
 
-    for (const form of [{}, { _csrf: othersToken }, { _csrf: 'made-up' }]) {
-      const answer = await mine.post('/staff/requests/service-1/notes', { ...form, text: 'forged' });
+    for (const form of [{}, { _csrf: othersToken }, { _csrf: 'made-up' }] as Record<
+      string,
+      string
+    >[]) {
+      const answer = await mine.post('/staff/requests/service-1/notes', {
+        ...form,
+        text: 'forged',
+      });
       expect(answer.statusCode).toBe(403);
       expect(answer.body).toContain('Form expired');
       expect((await mine.post('/staff/sign-out', form)).statusCode).toBe(403);
@@ -168,7 +187,9 @@ describe('forms carry CSRF tokens', () => {
     expect((await mine.get('/staff/')).statusCode).toBe(200);
     // Signing in needs the sign-in page's token too, so another site cannot sign a browser in.
     const fresh = new StaffClient(server, '10.0.3.3');
-    expect((await fresh.post('/staff/sign-in', { name: 'ines', password: PASSWORD })).statusCode).toBe(403);
+    expect(
+      (await fresh.post('/staff/sign-in', { name: 'ines', password: PASSWORD })).statusCode,
+    ).toBe(403);
   });
 
   it('takes the token from the form only, not from a header', async () => {
@@ -202,7 +223,9 @@ describe('without a session', () => {
     const client = new StaffClient(server, '10.0.4.1');
     for (const [method, url] of routes) {
       const answer =
-        method === 'GET' ? await client.get(url) : await client.post(url, { to: 'closed', text: 'x' });
+        method === 'GET'
+          ? await client.get(url)
+          : await client.post(url, { to: 'closed', text: 'x' });
       if (method === 'GET' && !url.includes('/photos/') && !url.endsWith('/unseen')) {
         expect(answer.statusCode, url).toBe(303);
         expect(answer.headers.location, url).toBe('/staff/sign-in');
@@ -235,7 +258,11 @@ describe('the staff pages as a whole', () => {
       expect(answer.headers['x-content-type-options']).toBe('nosniff');
     }
     // The API keeps its CORS answers.
-    const api = await client.request({ method: 'GET', url: '/wrp/ClockSource', headers: { origin: 'http://localhost' } });
+    const api = await client.request({
+      method: 'GET',
+      url: '/wrp/ClockSource',
+      headers: { origin: 'http://localhost' },
+    });
     expect(api.headers['access-control-allow-origin']).toBe('http://localhost');
   });
 
@@ -267,7 +294,11 @@ describe('over https', () => {
       method: 'POST',
       url: '/staff/sign-in',
       headers: { ...viaProxy, 'content-type': 'application/x-www-form-urlencoded' },
-      payload: new URLSearchParams({ _csrf: csrfToken(form.body), name: 'ines', password: PASSWORD }).toString(),
+      payload: new URLSearchParams({
+        _csrf: csrfToken(form.body),
+        name: 'ines',
+        password: PASSWORD,
+      }).toString(),
     });
     expect(answer.statusCode).toBe(303);
     expect(answer.cookies.find((c) => c.name === 'tessaly_staff')?.secure).toBe(true);

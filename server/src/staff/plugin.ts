@@ -160,7 +160,9 @@ export async function staffPlugin(app: FastifyInstance, options: StaffOptions): 
       });
     const status =
       error.validation || (error.statusCode && error.statusCode >= 400 && error.statusCode < 500)
-        ? (error.validation ? 400 : error.statusCode!)
+        ? error.validation
+          ? 400
+          : error.statusCode!
         : 500;
     if (status === 500)
       options.logLine(
@@ -251,10 +253,17 @@ async function signInRoutes(app: FastifyInstance, options: StaffOptions): Promis
           since,
           accountId: account?.id ?? null,
           // Only an existing account is named: a mistyped name may well be someone's password.
-          detail: !account ? 'unknown account' : account.disabled ? 'account disabled' : 'wrong password',
+          detail: !account
+            ? 'unknown account'
+            : account.disabled
+              ? 'account disabled'
+              : 'wrong password',
           address,
         });
-        return signInPage(reply, 401, { name, message: 'That name and password do not match an account.' });
+        return signInPage(reply, 401, {
+          name,
+          message: 'That name and password do not match an account.',
+        });
       }
       // A new session id at sign-in, so that one planted before cannot ride along.
       await request.session.regenerate();

@@ -137,7 +137,10 @@ export async function requestRoutes(app: FastifyInstance, options: StaffOptions)
       schema: {
         querystring: {
           type: 'object',
-          properties: { ...FILTER_PROPERTIES, page: { type: 'integer', minimum: 1, maximum: 100_000 } },
+          properties: {
+            ...FILTER_PROPERTIES,
+            page: { type: 'integer', minimum: 1, maximum: 100_000 },
+          },
         },
       },
     },
@@ -327,7 +330,13 @@ export async function requestRoutes(app: FastifyInstance, options: StaffOptions)
       if (!ref) return page(reply, 404, 'not-found');
       const text = request.body.text.replace(/\r\n/g, '\n').trim();
       if (text === '')
-        return detailPage(request, reply, ref, { message: 'The note is empty; nothing was added.' }, 400);
+        return detailPage(
+          request,
+          reply,
+          ref,
+          { message: 'The note is empty; nothing was added.' },
+          400,
+        );
       const added = await staff.addNote({
         ref,
         text,

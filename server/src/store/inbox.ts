@@ -3,6 +3,8 @@ import Database from 'better-sqlite3';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { visibleText } from '../visible-text';
+
 interface EnquiryRow {
   id: number;
   kind: string;
@@ -33,15 +35,9 @@ interface WaitingRow {
 }
 
 // What a client sent could hold terminal escape sequences that would recolour, hide or rewrite
-// the service team's screen; control characters are therefore shown as \u escapes.
-const CONTROL_CHARACTERS = /\p{Cc}/gu; // U+0000-U+001F and U+007F-U+009F
-
-function printable(value: unknown): string {
-  return String(value).replace(
-    CONTROL_CHARACTERS,
-    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
-  );
-}
+// the service team's screen, or bidirectional and invisible characters that reorder or hide what
+// they read: each is shown as its code point, as on the staff pages and in their export.
+const printable = (value: unknown) => visibleText(value);
 
 /** Opens the store read-only, so it is safe next to a running server. */
 export function inboxReport(dataDir: string, count: number): string {

@@ -269,13 +269,15 @@ export function openStaffStore(db: Database.Database): StaffStore {
 
   const requestExists = (ref: RequestRef) =>
     db
-      .prepare(`SELECT 1 FROM ${ref.source === 'enquiry' ? 'enquiries' : 'service_orders'} WHERE id = ?`)
+      .prepare(
+        `SELECT 1 FROM ${ref.source === 'enquiry' ? 'enquiries' : 'service_orders'} WHERE id = ?`,
+      )
       .get(ref.id) !== undefined;
   const currentStatus = db.prepare(
     'SELECT status FROM request_states WHERE source = ? AND request_id = ?',
   );
   const statusOf = (ref: RequestRef): Status =>
-    ((currentStatus.get(ref.source, ref.id) as { status: Status } | undefined)?.status ?? 'new');
+    (currentStatus.get(ref.source, ref.id) as { status: Status } | undefined)?.status ?? 'new';
   const upsertState = db.prepare(
     `INSERT INTO request_states (source, request_id, status, changed_at, changed_by)
      VALUES (@source, @id, @status, @at, @accountId)
@@ -313,7 +315,9 @@ export function openStaffStore(db: Database.Database): StaffStore {
     },
   );
 
-  const failureRow = db.prepare('SELECT failures, window_start FROM sign_in_failures WHERE key = ?');
+  const failureRow = db.prepare(
+    'SELECT failures, window_start FROM sign_in_failures WHERE key = ?',
+  );
   const countFailure = db.prepare(
     `INSERT INTO sign_in_failures (key, failures, window_start) VALUES (@key, 1, @at)
      ON CONFLICT (key) DO UPDATE SET
@@ -345,7 +349,8 @@ export function openStaffStore(db: Database.Database): StaffStore {
     return 'disabled' as const;
   });
   const addAccount = db.transaction((name: string, passwordHash: string) => {
-    if (db.prepare('SELECT 1 FROM staff_accounts WHERE name = ?').get(name)) return 'exists' as const;
+    if (db.prepare('SELECT 1 FROM staff_accounts WHERE name = ?').get(name))
+      return 'exists' as const;
     const id = Number(
       db
         .prepare('INSERT INTO staff_accounts (name, password_hash, created_at) VALUES (?, ?, ?)')
@@ -406,8 +411,7 @@ export function openStaffStore(db: Database.Database): StaffStore {
       const row = db
         .prepare('SELECT id, name, password_hash, disabled_at FROM staff_accounts WHERE name = ?')
         .get(name) as
-        | { id: number; name: string; password_hash: string; disabled_at: string | null }
-        | undefined;
+        { id: number; name: string; password_hash: string; disabled_at: string | null } | undefined;
       return row
         ? {
             id: row.id,
@@ -508,9 +512,10 @@ export function openStaffStore(db: Database.Database): StaffStore {
     history: async (ref) => {
       const entries: HistoryEntry[] = [];
       const table = ref.source === 'enquiry' ? 'enquiries' : 'service_orders';
-      const received = db.prepare(`SELECT received_at FROM ${table} WHERE id = ?`).pluck().get(ref.id) as
-        | string
-        | undefined;
+      const received = db
+        .prepare(`SELECT received_at FROM ${table} WHERE id = ?`)
+        .pluck()
+        .get(ref.id) as string | undefined;
       if (received === undefined) return [];
       entries.push({ at: received, what: 'received' });
       if (ref.source === 'service') {
@@ -525,9 +530,20 @@ export function openStaffStore(db: Database.Database): StaffStore {
           `SELECT c.at, a.name, c.from_status, c.to_status FROM status_changes c
            JOIN staff_accounts a ON a.id = c.account_id WHERE c.source = ? AND c.request_id = ?`,
         )
-        .all(ref.source, ref.id) as { at: string; name: string; from_status: Status; to_status: Status }[];
+        .all(ref.source, ref.id) as {
+        at: string;
+        name: string;
+        from_status: Status;
+        to_status: Status;
+      }[];
       for (const c of changes)
-        entries.push({ at: c.at, what: 'status', who: c.name, from: c.from_status, to: c.to_status });
+        entries.push({
+          at: c.at,
+          what: 'status',
+          who: c.name,
+          from: c.from_status,
+          to: c.to_status,
+        });
       const notes = db
         .prepare(
           `SELECT n.at, a.name, n.body FROM request_notes n

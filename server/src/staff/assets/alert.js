@@ -16,7 +16,9 @@
     document.title = unseen > 0 ? `(${unseen}) ${baseTitle}` : baseTitle;
     if (latest && latest > shownLatest) {
       bannerText.textContent =
-        unseen === 1 ? 'A new request has arrived (1 unseen).' : `New requests have arrived (${unseen} unseen).`;
+        unseen === 1
+          ? 'A new request has arrived (1 unseen).'
+          : `New requests have arrived (${unseen} unseen).`;
       banner.hidden = false;
     }
   };

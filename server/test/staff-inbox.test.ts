@@ -1,0 +1,447 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { inboxReport } from '../src/store/inbox';
+import { TestServer, backImageParts, jpegBytes, multipart, orderParts } from './helpers';
+import { StaffClient, addAccount, csrfToken, parseCsv, writeStore } from './staff-helpers';
+
+const PASSWORD = 'kettle-brass-9';
+// Auckland is 13 hours ahead in December: a day there starts at 11:00 UTC the day before.
+const server = new TestServer({ TESSALY_TIME_ZONE: 'Pacific/Auckland' });
+let staff: StaffClient;
+
+const upload = async (parts: Parameters<typeof multipart>[0]) =>
+  server.app.inject({
+    method: 'POST',
+    url: '/wrp/uploadWatchisuesfromMobile',
+    ...(await multipart(parts)),
+  });
+const enquire = (path: 'addcontactdetails' | 'addbulkorder', body: Record<string, unknown>) =>
+  server.app.inject({ method: 'POST', url: `/wrp/${path}`, payload: body });
+
+const FRONT = jpegBytes(11, 3000);
+const BACK = jpegBytes(12, 2500);
+
+beforeAll(async () => {
+  await server.start();
+  await addAccount(server, 'ines', PASSWORD);
+  await addAccount(server, 'otto', PASSWORD);
+  staff = new StaffClient(server);
+  await staff.signIn('ines', PASSWORD);
+
+  // service-1: a pocket watch (clock type 3), brand 2, problem 1, with both photos.
+  await upload(
+    orderParts(
+      {
+        name: 'Mira Tallow',
+        phoneNo: '+44 (0)777 123-456',
+        clockType: '3',
+        brandId: '2',
+        problemId: '1',
+      },
+      'mira-back.jpg',
+      'mira-front.jpg',
+      FRONT,
+    ),
+  );
+  await upload(backImageParts('mira-back.jpg', BACK));
+  // service-2: a wrist watch with a sub-type and no brand; its back image never comes.
+  await upload(
+    orderParts(
+      { name: 'Jon Reed', clockType: '1', clockSubType: '2', brandId: 'null', problemId: '5' },
+      'jon-b.jpg',
+      'jon-f.jpg',
+      jpegBytes(13),
+    ),
+  );
+  // enquiry-1: a category enquiry for category 4 with ids sent as numbers and texts.
+  await enquire('addcontactdetails', {
+    clockType: '4',
+    name: 'Nadia Kell',
+    phoneNo: '0701 555',
+    city: 'Eastwick',
+    pincode: '560011',
+    clockSubType: '',
+    brandId: 9,
+    problemId: ' 3 ',
+    comments: 'Chimes twice\nthen stops',
+  });
+  // enquiry-2: a bulk order of category 2, sub-type 4.
+  await enquire('addbulkorder', {
+    clockType: 2,
+    name: 'Hotel Orchid',
+    phoneNo: '0800 100 200',
+    city: 'Port Aven',
+    pincode: 'PA1',
+    clockSubType: 4,
+    numberofpieces: '12',
+    brandId: null,
+    comments: '',
+    ordertype: 'Bulk',
+  });
+});
+afterAll(() => server.stop());
+
+const rowsOf = (html: string) =>
+  [...html.matchAll(/<tr class="[^"]*">([\s\S]*?)<\/tr>/g)].map((m) =>
+    m[1]
+      .replace(/<[^>]+>/g, ' ')
+      .replace(/\s+/g, ' ')
+      .trim(),
+  );
+const inbox = async (query = '') => {
+  const answer = await staff.get(`/staff/${query}`);
+  expect(answer.statusCode, query).toBe(200);
+  return answer.body;
+};
+
+describe('the inbox', () => {
+  it('lists every kind of request newest first, with names for ids, the time in the shop and an unseen mark', async () => {
+    const rows = rowsOf(await inbox());
+    expect(rows).toHaveLength(4);
+    expect(rows[0]).toMatch(
+      /Bulk order Hotel Orchid 0800 100 200 Port Aven Wall Clocks \(Pendulum\)/,
+    );
+    expect(rows[1]).toMatch(
+      /Category enquiry Nadia Kell .* Mantel Clocks · Kestrin · Broken or scratched glass New/,
+    );
+    expect(rows[2]).toMatch(
+      /Service request Jon Reed .* Wrist Watch \(Automatic\) · Battery replacement New/,
+    );
+    expect(rows[3]).toMatch(
+      /Service request Mira Tallow .* Pocket Watch · Caskwell · Not running New/,
+    );
+    for (const row of rows) expect(row).toContain('unseen');
+    const [{ received_at }] = server.rows<{ received_at: string }>(
+      'SELECT received_at FROM enquiries WHERE id = 2',
+    );
+    const shopTime = new Intl.DateTimeFormat('en-GB', {
+      timeZone: 'Pacific/Auckland',
+      hour: '2-digit',
+      minute: '2-digit',
+    }).format(new Date(received_at));
+    expect(rows[0]).toContain(shopTime);
+    expect(await (await staff.get('/staff/unseen')).json()).toMatchObject({ unseen: 4 });
+  });
+
+  it("filters by kind, status, the shop's days and a name or phone number", async () => {
+    // Two requests moved to the edges of 5 March 2026 in Auckland (UTC+13).
+    writeStore(
+      server,
+      `UPDATE service_orders SET received_at = '2026-03-04T11:00:00.000Z' WHERE id = 1`,
+    );
+    writeStore(
+      server,
+      `UPDATE service_orders SET received_at = '2026-03-05T10:59:59.999Z' WHERE id = 2`,
+    );
+    writeStore(
+      server,
+      `UPDATE enquiries SET received_at = '2026-03-04T10:59:59.999Z' WHERE id = 1`,
+    );
+    const cases: [query: string, names: string[]][] = [
+      ['?kind=service', ['Jon Reed', 'Mira Tallow']],
+      ['?kind=bulk', ['Hotel Orchid']],
+      ['?from=2026-03-05&to=2026-03-05', ['Jon Reed', 'Mira Tallow']],
+      ['?to=2026-03-04', ['Nadia Kell']],
+      ['?q=nadia', ['Nadia Kell']],
+      ['?q=777 123-4', ['Mira Tallow']],
+      ['?q=0800 100', ['Hotel Orchid']],
+      ['?q=Orchid%25', []],
+      ['?status=new&kind=category', ['Nadia Kell']],
+      ['?status=closed', []],
+    ];
+    for (const [query, names] of cases) {
+      const shown = rowsOf(await inbox(query)).map(
+        (r) => /(Mira Tallow|Jon Reed|Nadia Kell|Hotel Orchid)/.exec(r)?.[1],
+      );
+      expect(shown, query).toEqual(names);
+    }
+    for (const bad of ['?from=2026-02-30', '?to=yesterday', '?kind=other', '?page=0']) {
+      expect((await staff.get(`/staff/${bad}`)).statusCode, bad).toBe(400);
+    }
+  });
+
+  it('pages through long lists, keeping the filter in the page links', async () => {
+    for (let i = 0; i < 52; i++)
+      await enquire('addcontactdetails', { name: `Paging ${i}`, phoneNo: '1' });
+    const first = await inbox('?q=Paging');
+    expect(rowsOf(first)).toHaveLength(50);
+    expect(first).toContain('Page 1 of 2');
+    const next = /href="([^"]+)" rel="next"/.exec(first)![1].replace(/&amp;/g, '&');
+    expect(next).toContain('q=Paging');
+    const second = await staff.get(next);
+    expect(rowsOf(second.body).map((r) => /Paging \d+/.exec(r)![0])).toEqual([
+      'Paging 1',
+      'Paging 0',
+    ]);
+  });
+});
+
+describe("a request's page", () => {
+  it('shows every field by name, both photos to this session only, and links to call, text and message', async () => {
+    const page = await staff.get('/staff/requests/service-1');
+    expect(page.statusCode).toBe(200);
+    expect(page.headers['cache-control']).toBe('no-store');
+    const html = page.body;
+    for (const text of ['Pocket Watch', 'Caskwell', 'Not running', 'Eastwick', 'mira-back.jpg'])
+      expect(html).toContain(text);
+    expect(html).toContain('href="tel:+440777123456"');
+    expect(html).toContain('href="sms:+440777123456"');
+    expect(html).toContain('href="https://wa.me/440777123456"');
+
+    const photos = [...html.matchAll(/<img src="([^"]+)"/g)].map((m) => m[1]);
+    expect(photos).toHaveLength(2);
+    const stored = server.rows<{ photo_file: string }>(
+      'SELECT photo_file FROM service_orders WHERE id = 1',
+    )[0];
+    for (const [address, bytes] of [
+      [photos[0], FRONT],
+      [photos[1], BACK],
+    ] as const) {
+      expect(address).not.toContain(stored.photo_file);
+      expect(address).not.toContain('.jpg');
+      const photo = await staff.get(address);
+      expect(photo.statusCode).toBe(200);
+      expect(photo.headers['content-type']).toBe('image/jpeg');
+      expect(photo.headers['cache-control']).toBe('no-store');
+      expect(photo.rawPayload.equals(bytes)).toBe(true);
+    }
+    // Another signed-in person's browser cannot reuse this page's photo addresses.
+    const otto = new StaffClient(server);
+    await otto.signIn('otto', PASSWORD);
+    expect((await otto.get(photos[0])).statusCode).toBe(404);
+    const ottos = [
+      ...(await otto.get('/staff/requests/service-1')).body.matchAll(/<img src="([^"]+)"/g),
+    ];
+    expect(ottos[0][1]).not.toBe(photos[0]);
+    expect((await otto.get(ottos[0][1])).statusCode).toBe(200);
+  });
+
+  it('says the back image has not come yet, and shows it once it does', async () => {
+    const before = (await staff.get('/staff/requests/service-2')).body;
+    expect(before).toContain('Back image not received yet');
+    expect(before.match(/<img src=/g)).toHaveLength(1);
+    expect(before).toContain('Automatic');
+    await upload(backImageParts('jon-b.jpg', jpegBytes(14)));
+    const after = (await staff.get('/staff/requests/service-2')).body;
+    expect(after).not.toContain('Back image not received yet');
+    expect(after.match(/<img src=/g)).toHaveLength(2);
+    expect(after).toContain('Back photo received');
+  });
+
+  it("shows an enquiry's fields by name, however the ids were sent", async () => {
+    const bulk = (await staff.get('/staff/requests/enquiry-2')).body;
+    expect(bulk).toMatch(/<dt>Category<\/dt>\s*<dd>Wall Clocks<\/dd>/);
+    expect(bulk).toMatch(/<dt>Sub-type<\/dt>\s*<dd>Pendulum<\/dd>/);
+    expect(bulk).toMatch(/<dt>Number of pieces<\/dt>\s*<dd>12<\/dd>/);
+    expect(bulk).toMatch(/<dt>Brand<\/dt>\s*<dd>—<\/dd>/);
+    expect(bulk).not.toContain('<img');
+    const enquiry = (await staff.get('/staff/requests/enquiry-1')).body;
+    expect(enquiry).toMatch(/<dt>Brand<\/dt>\s*<dd>Kestrin<\/dd>/);
+    expect(enquiry).toMatch(/<dt>Problem<\/dt>\s*<dd>Broken or scratched glass<\/dd>/);
+    expect(enquiry).toContain('Chimes twice\nthen stops');
+    for (const missing of ['enquiry-999', 'service-0', 'order-1', 'service-1x'])
+      expect((await staff.get(`/staff/requests/${missing}`)).statusCode, missing).toBe(404);
+  });
+});
+
+describe('the workflow', () => {
+  interface ChangeRow {
+    from_status: string;
+    to_status: string;
+    name: string;
+  }
+  const changesOf = (id: number) =>
+    server.rows<ChangeRow>(
+      `SELECT c.from_status, c.to_status, a.name FROM status_changes c JOIN staff_accounts a ON a.id = c.account_id
+       WHERE c.source = 'service' AND c.request_id = ? ORDER BY c.id`,
+      id,
+    );
+
+  it('marks a request seen by whoever opens it first, and records each change with who and when', async () => {
+    const page = await staff.get('/staff/requests/service-1');
+    expect(changesOf(1)).toEqual([{ from_status: 'new', to_status: 'seen', name: 'ines' }]);
+    const moved = await staff.post('/staff/requests/service-1/status', {
+      _csrf: csrfToken(page.body),
+      from: 'seen',
+      to: 'in_progress',
+    });
+    expect(moved.statusCode).toBe(303);
+    expect(
+      server.rows(`SELECT status FROM request_states WHERE source = 'service' AND request_id = 1`),
+    ).toEqual([{ status: 'in_progress' }]);
+    expect(changesOf(1).at(-1)).toEqual({
+      from_status: 'seen',
+      to_status: 'in_progress',
+      name: 'ines',
+    });
+    const audit = server.rows<{ action: string; detail: string; at: string }>(
+      `SELECT action, detail, at FROM staff_audit WHERE source = 'service' AND request_id = 1 ORDER BY id`,
+    );
+    expect(audit.map((a) => [a.action, a.detail])).toEqual([
+      ['status', 'new → seen'],
+      ['status', 'seen → in_progress'],
+    ]);
+    const [change] = server.rows<{ at: string }>(
+      `SELECT at FROM status_changes WHERE to_status = 'in_progress'`,
+    );
+    expect(audit[1].at).toBe(change.at);
+    const after = (await staff.get('/staff/requests/service-1')).body;
+    expect(after).toContain('Status Seen → In progress');
+    expect(rowsOf(await inbox('?status=in_progress'))).toHaveLength(1);
+  });
+
+  it('refuses a change made on an outdated page, and a status that does not exist', async () => {
+    const page = await staff.get('/staff/requests/service-2');
+    const token = csrfToken(page.body);
+    const otto = new StaffClient(server);
+    await otto.signIn('otto', PASSWORD);
+    await otto.submit('/staff/requests/service-2', '/staff/requests/service-2/status', {
+      from: 'seen',
+      to: 'ready',
+    });
+    const late = await staff.post('/staff/requests/service-2/status', {
+      _csrf: token,
+      from: 'seen',
+      to: 'closed',
+    });
+    expect(late.statusCode).toBe(409);
+    expect(late.body).toContain('Someone changed the status meanwhile');
+    for (const to of ['new', 'lost', '']) {
+      expect(
+        (await staff.post('/staff/requests/service-2/status', { _csrf: token, to })).statusCode,
+        to,
+      ).toBe(400);
+    }
+    expect(
+      server.rows(`SELECT status FROM request_states WHERE request_id = 2 AND source = 'service'`),
+    ).toEqual([{ status: 'ready' }]);
+    // A repeated send is marked as such.
+    expect(
+      (
+        await staff.post('/staff/requests/service-2/status', {
+          _csrf: token,
+          from: 'ready',
+          to: 'duplicate',
+        })
+      ).statusCode,
+    ).toBe(303);
+  });
+
+  it('keeps notes with their author and time, and audits them in the same step', async () => {
+    const answer = await staff.submit(
+      '/staff/requests/enquiry-1',
+      '/staff/requests/enquiry-1/notes',
+      {
+        text: 'Called back,\r\nwill bring it Monday',
+      },
+    );
+    expect(answer.statusCode).toBe(303);
+    const [note] = server.rows<{ body: string; at: string; name: string }>(
+      `SELECT n.body, n.at, a.name FROM request_notes n JOIN staff_accounts a ON a.id = n.account_id
+       WHERE n.source = 'enquiry' AND n.request_id = 1`,
+    );
+    expect(note).toMatchObject({ body: 'Called back,\nwill bring it Monday', name: 'ines' });
+    expect(
+      server.rows(`SELECT at FROM staff_audit WHERE action = 'note' AND request_id = 1`),
+    ).toEqual([{ at: note.at }]);
+    expect((await staff.get('/staff/requests/enquiry-1')).body).toContain(
+      'Called back,\nwill bring it Monday',
+    );
+    const empty = await staff.submit(
+      '/staff/requests/enquiry-1',
+      '/staff/requests/enquiry-1/notes',
+      { text: '  ' },
+    );
+    expect(empty.statusCode).toBe(400);
+    const long = await staff.submit(
+      '/staff/requests/enquiry-1',
+      '/staff/requests/enquiry-1/notes',
+      { text: 'x'.repeat(4001) },
+    );
+    expect(long.statusCode).toBe(400);
+    expect(server.rows(`SELECT count(*) AS n FROM request_notes`)).toEqual([{ n: 1 }]);
+  });
+
+  it('lists sign-ins, changes, notes and exports on the audit page', async () => {
+    const html = (await staff.get('/staff/audit')).body;
+    for (const text of ['Signed in', 'Status change', 'Note', 'seen → in_progress', 'service-1'])
+      expect(html).toContain(text);
+  });
+});
+
+describe('hostile text from a customer', () => {
+  const NAME = '<script>alert(1)</script>Eve\u202Egpj.exe\u200B';
+  const COMMENT = '=HYPERLINK("http://evil","x")\u2028line';
+
+  beforeAll(async () => {
+    await enquire('addcontactdetails', {
+      name: NAME,
+      phoneNo: '+1 555',
+      comments: COMMENT,
+      city: '@SUM(A1)',
+    });
+  });
+
+  it("is escaped and its invisible characters shown, on the inbox and the request's page", async () => {
+    const list = await inbox('?q=Eve');
+    const detail = (
+      await staff.get(`/staff/${/href="\/staff\/(requests\/enquiry-\d+)"/.exec(list)![1]}`)
+    ).body;
+    for (const html of [list, detail]) {
+      expect(html).not.toContain('<script>alert');
+      expect(html).not.toMatch(/[\u202E\u200B\u2028]/);
+      expect(html).toContain('&lt;script&gt;alert(1)&lt;/script&gt;Eve');
+      expect(html).toMatch(
+        /<span class="hostile"[^>]*>&lt;U\+202E&gt;<\/span>gpj\.exe<span class="hostile"[^>]*>&lt;U\+200B&gt;<\/span>/,
+      );
+    }
+    expect(detail).toContain('&lt;U+2028&gt;');
+  });
+
+  it('is made visible and kept from running as a formula in the CSV export', async () => {
+    const answer = await staff.submit('/staff/', '/staff/export', { q: 'Eve' });
+    expect(answer.statusCode).toBe(200);
+    expect(answer.headers['content-type']).toBe('text/csv; charset=utf-8');
+    expect(answer.headers['content-disposition']).toMatch(
+      /^attachment; filename="tessaly-requests-\d{4}-\d{2}-\d{2}\.csv"$/,
+    );
+    const records = parseCsv(answer.body);
+    expect(records).toHaveLength(1);
+    expect(records[0]).toMatchObject({
+      Name: '<script>alert(1)</script>Eve<U+202E>gpj.exe<U+200B>',
+      City: "'@SUM(A1)",
+      Comments: `'=HYPERLINK("http://evil","x")<U+2028>line`,
+      Kind: 'Category enquiry',
+      Status: 'Seen', // opened by the test before
+    });
+    expect(
+      server.rows(
+        `SELECT detail FROM staff_audit WHERE action = 'export' ORDER BY id DESC LIMIT 1`,
+      ),
+    ).toEqual([{ detail: '1 rows, q=Eve' }]);
+  });
+
+  it('is shown the same way by npm run inbox', () => {
+    const report = inboxReport(server.dataDir, 5);
+    expect(report).toContain('Eve<U+202E>gpj.exe<U+200B>');
+    expect(report).not.toMatch(/[\u202E\u200B\u2028]/);
+  });
+
+  it('exports the whole filtered list with names, not ids', async () => {
+    const answer = await staff.submit('/staff/', '/staff/export', { kind: 'service' });
+    const records = parseCsv(answer.body);
+    expect(
+      records.map((r) => [
+        r.Reference,
+        r['Category or clock type'],
+        r.Brand,
+        r['Back photo received'],
+      ]),
+    ).toEqual([
+      ['service-2', 'Wrist Watch', '', 'yes'],
+      ['service-1', 'Pocket Watch', 'Caskwell', 'yes'],
+    ]);
+    expect(records[1]['Received (Pacific/Auckland)']).toBe('2026-03-05 00:00:00');
+    expect(records[1].Status).toBe('In progress');
+  });
+});
