@@ -32,6 +32,11 @@ export default defineConfig(
     files: ['e2e/fixtures/fake-maps.js'],
     languageOptions: { globals: globals.browser, sourceType: 'script' },
   },
+  {
+    // The staff pages' one script, served to the browser as it is.
+    files: ['server/src/staff/assets/*.js'],
+    languageOptions: { globals: globals.browser, sourceType: 'script' },
+  },
 
   {
     files: TS_FILES,

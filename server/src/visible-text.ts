@@ -10,6 +10,9 @@ const HOSTILE =
   /(?![\t\n])\p{Cc}|[\u00ad\u061c\u115f\u1160\u180e\u200b-\u200f\u2028-\u202e\u2060-\u2064\u2066-\u206f\ufeff\ufff9-\ufffb]|[\u{e0000}-\u{e007f}]/gu;
 const HOSTILE_OR_LINE_BREAK = new RegExp(`${HOSTILE.source}|[\\t\\n]`, 'gu');
 
+/** What the pages, the export and the terminal print: texts, numbers, and nothing for null. */
+export type Shown = string | number | boolean | null | undefined;
+
 export function codePointName(character: string): string {
   return `<U+${character.codePointAt(0)!.toString(16).toUpperCase().padStart(4, '0')}>`;
 }
@@ -18,7 +21,7 @@ export function codePointName(character: string): string {
  * The text with each hostile character replaced by its name, e.g. "<U+202E>". Tab and line feed
  * are kept where the reader shows them as such (a page's comment, a CSV cell) and named otherwise.
  */
-export function visibleText(value: unknown, keepLineBreaks = false): string {
+export function visibleText(value: Shown, keepLineBreaks = false): string {
   const text = value === null || value === undefined ? '' : String(value);
   return text.replace(keepLineBreaks ? HOSTILE : HOSTILE_OR_LINE_BREAK, codePointName);
 }
@@ -37,7 +40,7 @@ const escapeHtml = (text: string) => text.replace(HTML_SPECIAL, (c) => HTML_ENTI
  * HTML for a value: escaped, with each hostile character shown as its marked name. The templates
  * use it for every value they print, so nothing a customer sent is ever applied by the browser.
  */
-export function visibleHtml(value: unknown): string {
+export function visibleHtml(value: Shown): string {
   const text = value === null || value === undefined ? '' : String(value);
   let html = '';
   let last = 0;

@@ -100,12 +100,16 @@ export function parseCsv(text: string): Record<string, string>[] {
   for (let i = 0; i < body.length; i++) {
     const c = body[i];
     if (quoted) {
-      if (c === '"' && body[i + 1] === '"') ((field += '"'), i++);
-      else if (c === '"') quoted = false;
+      if (c === '"' && body[i + 1] === '"') {
+        field += '"';
+        i++;
+      } else if (c === '"') quoted = false;
       else field += c;
     } else if (c === '"') quoted = true;
-    else if (c === ',') (rows.at(-1)!.push(field), (field = ''));
-    else if (c === '\n' || (c === '\r' && body[i + 1] === '\n')) {
+    else if (c === ',') {
+      rows.at(-1)!.push(field);
+      field = '';
+    } else if (c === '\n' || (c === '\r' && body[i + 1] === '\n')) {
       if (c === '\r') i++;
       rows.at(-1)!.push(field);
       field = '';

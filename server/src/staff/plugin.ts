@@ -8,7 +8,13 @@ import fastifySession from '@fastify/session';
 import fastifyView from '@fastify/view';
 import argon2 from 'argon2';
 import { Eta } from 'eta';
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type {
+  FastifyError,
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  preHandlerHookHandler,
+} from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -17,7 +23,7 @@ import { fileURLToPath } from 'node:url';
 import type { Settings } from '../settings';
 import type { StaffStore } from '../store/staff';
 import type { Store } from '../store/store';
-import { visibleHtml } from '../visible-text';
+import { type Shown, visibleHtml } from '../visible-text';
 import { requestRoutes } from './requests';
 import { StaffSessionStore } from './session-store';
 
@@ -68,6 +74,12 @@ export function page(
       ...data,
     });
 }
+
+/** The CSRF check of @fastify/csrf-protection as a route's preHandler. */
+export const csrfCheck =
+  (app: FastifyInstance): preHandlerHookHandler =>
+  (request, reply, done) =>
+    app.csrfProtection(request, reply, done);
 
 export function clientAddress(request: FastifyRequest): string {
   return request.ip;
@@ -125,7 +137,11 @@ export async function staffPlugin(app: FastifyInstance, options: StaffOptions): 
     views: VIEWS_DIR,
     cache: true,
     autoEscape: true,
-    escapeFunction: visibleHtml,
+    // Templates print texts, numbers and nulls only; anything else shows up plainly as JSON.
+    escapeFunction: (value: unknown) =>
+      visibleHtml(
+        typeof value === 'object' && value !== null ? JSON.stringify(value) : (value as Shown),
+      ),
   });
   await app.register(fastifyView, {
     engine: { eta },
@@ -194,6 +210,7 @@ export async function staffPlugin(app: FastifyInstance, options: StaffOptions): 
 async function signInRoutes(app: FastifyInstance, options: StaffOptions): Promise<void> {
   const { settings, staff } = options;
   const windowMs = settings.staffSignInWindowMinutes * 60_000;
+  const checkCsrf = csrfCheck(app);
   // Checked when an account does not exist, so that the answer takes as long as for one that does.
   const stand_in = argon2.hash(randomBytes(16), { type: argon2.argon2id });
 
@@ -214,7 +231,7 @@ async function signInRoutes(app: FastifyInstance, options: StaffOptions): Promis
   app.post<{ Body: { name: string; password: string } }>(
     '/sign-in',
     {
-      preHandler: app.csrfProtection,
+      preHandler: checkCsrf,
       schema: {
         body: {
           type: 'object',
@@ -274,7 +291,7 @@ async function signInRoutes(app: FastifyInstance, options: StaffOptions): Promis
     },
   );
 
-  app.post('/sign-out', { preHandler: app.csrfProtection }, async (request, reply) => {
+  app.post('/sign-out', { preHandler: checkCsrf }, async (request, reply) => {
     const accountId = request.session.accountId;
     if (accountId) await staff.recordSignOut({ accountId, address: clientAddress(request) });
     await request.session.destroy();

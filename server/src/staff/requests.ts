@@ -16,7 +16,7 @@ import {
   type Status,
 } from '../store/staff';
 import { visibleText } from '../visible-text';
-import { type StaffOptions, clientAddress, page, sessionSecret } from './plugin';
+import { type StaffOptions, clientAddress, csrfCheck, page, sessionSecret } from './plugin';
 import {
   AUDIT_LABELS,
   KIND_LABELS,
@@ -68,6 +68,7 @@ declare module 'fastify' {
 export async function requestRoutes(app: FastifyInstance, options: StaffOptions): Promise<void> {
   const { settings, store, staff } = options;
   const clock = new ShopClock(settings.timeZone);
+  const checkCsrf = csrfCheck(app);
   const photoKey = createHmac('sha256', sessionSecret(settings)).update('photo addresses').digest();
 
   // Everything here needs a signed-in session: pages send the browser to sign in, the rest refuse.
@@ -272,7 +273,7 @@ export async function requestRoutes(app: FastifyInstance, options: StaffOptions)
   app.post<{ Params: { ref: string }; Body: { from?: string; to: string } }>(
     '/requests/:ref/status',
     {
-      preHandler: app.csrfProtection,
+      preHandler: checkCsrf,
       schema: {
         params: refParams,
         body: {
@@ -312,7 +313,7 @@ export async function requestRoutes(app: FastifyInstance, options: StaffOptions)
   app.post<{ Params: { ref: string }; Body: { text: string } }>(
     '/requests/:ref/notes',
     {
-      preHandler: app.csrfProtection,
+      preHandler: checkCsrf,
       schema: {
         params: refParams,
         body: {
@@ -396,7 +397,7 @@ export async function requestRoutes(app: FastifyInstance, options: StaffOptions)
   app.post<{ Body: FilterQuery }>(
     '/export',
     {
-      preHandler: app.csrfProtection,
+      preHandler: checkCsrf,
       schema: {
         body: { type: 'object', properties: { ...FILTER_PROPERTIES, _csrf: { type: 'string' } } },
       },

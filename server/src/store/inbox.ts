@@ -3,7 +3,7 @@ import Database from 'better-sqlite3';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { visibleText } from '../visible-text';
+import { type Shown, visibleText } from '../visible-text';
 
 interface EnquiryRow {
   id: number;
@@ -37,7 +37,7 @@ interface WaitingRow {
 // What a client sent could hold terminal escape sequences that would recolour, hide or rewrite
 // the service team's screen, or bidirectional and invisible characters that reorder or hide what
 // they read: each is shown as its code point, as on the staff pages and in their export.
-const printable = (value: unknown) => visibleText(value);
+const printable = (value: Shown) => visibleText(value);
 
 /** Opens the store read-only, so it is safe next to a running server. */
 export function inboxReport(dataDir: string, count: number): string {

@@ -241,7 +241,7 @@ function toRow(r: InboxSqlRow): InboxRow {
 
 export function openStaffStore(db: Database.Database): StaffStore {
   // Customers type phone numbers with spaces, dashes and brackets; the search compares digits.
-  db.function('digits_only', { deterministic: true }, (value: unknown) =>
+  db.function('digits_only', { deterministic: true }, (value: string | number | null) =>
     value === null ? null : String(value).replace(/\D/g, ''),
   );
   const now = () => new Date().toISOString();
@@ -486,13 +486,15 @@ export function openStaffStore(db: Database.Database): StaffStore {
         const { body } = db.prepare('SELECT body FROM enquiries WHERE id = ?').get(ref.id) as {
           body: string;
         };
+        let value: unknown;
         try {
-          const value = JSON.parse(body) as unknown;
-          if (typeof value !== 'object' || value === null || Array.isArray(value)) throw 0;
-          return { ...row, fields: Object.entries(value as Record<string, SentValue>) };
+          value = JSON.parse(body);
         } catch {
-          return { ...row, fields: [], unreadableBody: body };
+          value = undefined;
         }
+        if (typeof value !== 'object' || value === null || Array.isArray(value))
+          return { ...row, fields: [], unreadableBody: body };
+        return { ...row, fields: Object.entries(value as Record<string, SentValue>) };
       }
       const order = db
         .prepare(
