@@ -1,4 +1,5 @@
-// Draws the app's raster pictures (background, Home banner, About us illustrations) as SVG in
+// Draws the app's raster pictures (background, Home banner, About us illustrations, the icons a
+// phone puts on its home screen) as SVG in
 // code and renders them with headless Chromium. Run `node scripts/make-pictures.mjs` after
 // changing a drawing and commit the files it writes under src/assets/.
 import { chromium } from '@playwright/test';
@@ -243,12 +244,51 @@ function escapement() {
   return { width: W, height: H, markup: svg(W, H, body, plateDefs) };
 }
 
+// The home-screen icon: the favicon's brass watch on the palette's dark colour, filling the
+// square. `inset` is the share of the side left free around the watch: a maskable icon keeps
+// everything inside the central circle of 80 % that every launcher's mask leaves visible.
+const ICON_BACKGROUND = '#222428';
+
+function appIcon(size, inset) {
+  // The watch is drawn on the favicon's 64-unit grid; its case, bow included, spans y 2..62.
+  const scale = (size * (1 - 2 * inset)) / 60;
+  const at = (n) => (n * scale).toFixed(2);
+  const offsetX = size / 2 - 32 * scale;
+  const offsetY = size / 2 - 32 * scale;
+  const ticks = [
+    [32, 18, 32, 22],
+    [50, 36, 46, 36],
+    [32, 54, 32, 50],
+    [14, 36, 18, 36],
+  ];
+  const body = `
+    <rect width="${size}" height="${size}" fill="${ICON_BACKGROUND}"/>
+    <g transform="translate(${offsetX.toFixed(2)} ${offsetY.toFixed(2)})">
+      <rect x="${at(28)}" y="${at(2)}" width="${at(8)}" height="${at(7)}" rx="${at(2)}" fill="${BRASS}"/>
+      <circle cx="${at(32)}" cy="${at(36)}" r="${at(26)}" fill="${BRASS}"/>
+      <circle cx="${at(32)}" cy="${at(36)}" r="${at(23.5)}" fill="${BRASS_LIGHT}" opacity="0.45"/>
+      <circle cx="${at(32)}" cy="${at(36)}" r="${at(21)}" fill="#161c23"/>
+      <g stroke="#f4e6c0" stroke-linecap="round">
+        ${ticks.map(([x1, y1, x2, y2]) => `<line x1="${at(x1)}" y1="${at(y1)}" x2="${at(x2)}" y2="${at(y2)}" stroke-width="${at(3)}"/>`).join('')}
+        <line x1="${at(32)}" y1="${at(36)}" x2="${at(24)}" y2="${at(29)}" stroke-width="${at(4)}"/>
+        <line x1="${at(32)}" y1="${at(36)}" x2="${at(41)}" y2="${at(24)}" stroke-width="${at(3)}"/>
+      </g>
+      <line x1="${at(32)}" y1="${at(36)}" x2="${at(29)}" y2="${at(48)}" stroke="#e0455f" stroke-width="${at(1.2)}" stroke-linecap="round"/>
+      <circle cx="${at(32)}" cy="${at(36)}" r="${at(3)}" fill="${BRASS}"/>
+    </g>`;
+  return { width: size, height: size, markup: svg(size, size, body) };
+}
+
 const pictures = [
   { file: 'blur.png', draw: background, type: 'png' },
   { file: 'bannerimageMobile.png', draw: banner, type: 'png' },
   { file: 'watchimages/thumbnail_large (10).jpg', draw: movementPlates, type: 'jpeg' },
   { file: 'watchimages/thumbnail_large (6).jpg', draw: barrelAndRatchet, type: 'jpeg' },
   { file: 'watchimages/thumbnail_large (4).jpg', draw: escapement, type: 'jpeg' },
+  { file: 'icon/icon-192.png', draw: () => appIcon(192, 0.1), type: 'png' },
+  { file: 'icon/icon-512.png', draw: () => appIcon(512, 0.1), type: 'png' },
+  { file: 'icon/icon-maskable-512.png', draw: () => appIcon(512, 0.15), type: 'png' },
+  { file: 'icon/apple-touch-icon.png', draw: () => appIcon(180, 0.12), type: 'png' },
 ];
 
 const browser = await chromium.launch({
