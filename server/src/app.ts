@@ -20,6 +20,9 @@ import { openStore } from './store/store';
 
 // Angular names every build output after its content hash: those can be cached for good.
 const HASHED_FILE = /-[A-Z0-9]{8}\.(js|css)$/;
+// The service worker and its manifest of the app's files: a phone must see a new version at once.
+const SERVICE_WORKER_FILE =
+  /\/(ngsw\.json|ngsw-worker\.js|safety-worker\.js|worker-basic\.min\.js)$/;
 
 export interface AppOptions {
   /** Where log lines go (one per request, and server faults); standard output by default. */
@@ -98,10 +101,13 @@ async function registerWebApp(app: FastifyInstance, wwwDir: string): Promise<voi
       index: false,
       wildcard: true,
       cacheControl: false,
-      setHeaders(res, path) {
+      setHeaders(res, sentPath) {
+        // A pre-compressed copy is named after its file plus .br or .gz; the file's name decides.
+        const path = sentPath.replace(/\.(br|gz)$/, '');
         if (HASHED_FILE.test(path))
           res.header('Cache-Control', 'public, max-age=31536000, immutable');
-        else if (path.endsWith('.html')) res.header('Cache-Control', 'no-cache');
+        else if (path.endsWith('.html') || SERVICE_WORKER_FILE.test(path))
+          res.header('Cache-Control', 'no-cache');
         else res.header('Cache-Control', 'public, max-age=3600');
       },
     });

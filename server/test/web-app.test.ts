@@ -1,6 +1,7 @@
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { buildApp } from '../src/app';
@@ -15,6 +16,12 @@ describe('the web app at /', () => {
     mkdirSync(www);
     writeFileSync(join(www, 'index.html'), '<!doctype html><title>Tessaly</title>');
     writeFileSync(join(www, 'main-ABCD1234.js'), 'console.log(1)'.repeat(200));
+    writeFileSync(join(www, 'main-ABCD1234.js.br'), brotliCompressSync('console.log(1)'));
+    writeFileSync(join(www, 'ngsw.json'), JSON.stringify({ hashTable: {} }));
+    writeFileSync(join(www, 'ngsw-worker.js'), 'self.x = 1;');
+    // The build leaves compressed copies beside the worker, which the server prefers.
+    writeFileSync(join(www, 'ngsw-worker.js.br'), brotliCompressSync('self.x = 1;'));
+    writeFileSync(join(www, 'manifest.webmanifest'), '{"name":"Tessaly"}');
     app = await buildApp(
       readSettings({
         TESSALY_DATA_DIR: join(root, 'data'),
@@ -38,10 +45,32 @@ describe('the web app at /', () => {
     },
   );
 
-  it('caches hashed build files for good', async () => {
-    const res = await app.inject({ url: '/main-ABCD1234.js' });
+  it.each(['identity', 'br'])('caches hashed build files for good (%s)', async (encoding) => {
+    const res = await app.inject({
+      url: '/main-ABCD1234.js',
+      headers: { 'accept-encoding': encoding },
+    });
     expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding === 'br' ? 'br' : undefined);
     expect(res.headers['cache-control']).toContain('immutable');
+  });
+
+  // A service worker or manifest held in a cache would keep phones on an old version of the app.
+  it.each([
+    ['/ngsw.json', 'identity'],
+    ['/ngsw-worker.js', 'identity'],
+    ['/ngsw-worker.js', 'br'],
+  ])('serves %s (%s) uncached', async (url, encoding) => {
+    const res = await app.inject({ url, headers: { 'accept-encoding': encoding } });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding === 'br' ? 'br' : undefined);
+    expect(res.headers['cache-control']).toBe('no-cache');
+  });
+
+  it('serves the web app manifest with its own type', async () => {
+    const res = await app.inject({ url: '/manifest.webmanifest' });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(/^application\/manifest\+json/);
   });
 
   it('answers a missing file with 404 and a JSON error', async () => {
