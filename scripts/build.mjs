@@ -2,7 +2,8 @@
 // library's script tag put in front of the app's own scripts when a key is set.
 // `--stats-json` also writes the bundler's metafile (DIR/stats.json), which the benchmark reads.
 import { spawnSync } from 'node:child_process';
-import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { join, resolve } from 'node:path';
 
@@ -38,10 +39,23 @@ if (!html.includes('<!-- maps-library -->')) {
   process.exit(1);
 }
 writeFileSync(indexFile, html.replace('<!-- maps-library -->', tag));
+recordHash(outDir, '/index.html');
 precompress(outDir);
 console.log(
   `build: web app written to ${outDir} (server ${settings.serverUrl}, map key ${settings.mapsApiKey ? 'set' : 'not set'})`,
 );
+
+// The service worker's manifest holds the SHA-1 of every file it keeps, taken by the builder: a
+// file changed after the build must have its entry renewed, or the worker refuses the version.
+function recordHash(dir, url) {
+  const manifestFile = join(dir, 'ngsw.json');
+  if (!existsSync(manifestFile)) return;
+  const manifest = JSON.parse(readFileSync(manifestFile, 'utf8'));
+  manifest.hashTable[url] = createHash('sha1')
+    .update(readFileSync(join(dir, url)))
+    .digest('hex');
+  writeFileSync(manifestFile, JSON.stringify(manifest, null, 2));
+}
 
 // The server hands these out as they are, so a phone gets compressed files without the server
 // compressing on every request.

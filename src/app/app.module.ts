@@ -12,6 +12,7 @@ import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 
 import { AppComponent } from './app.component';
 import { AppRoutingModule } from './app-routing.module';
+import { provideOfflineSupport } from './offline/offline.providers';
 import { provideToolkit } from './toolkit.providers';
 
 @NgModule({
@@ -22,6 +23,7 @@ import { provideToolkit } from './toolkit.providers';
     provideZonelessChangeDetection(),
     provideToolkit(),
     provideHttpClient(withFetch()),
+    provideOfflineSupport(),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
   ],
   bootstrap: [AppComponent],
