@@ -3,15 +3,14 @@ import { Injectable, inject } from '@angular/core';
 import { SwUpdate } from '@angular/service-worker';
 import { firstValueFrom } from 'rxjs';
 
+import { RESOURCES } from '../../../contract';
 import { DataserviceService } from '../api/dataservice.service';
 import { DebugLogService } from '../platform/debug-log.service';
 
 /** The reference resources the screens read; the worker keeps the last good answer of each. */
-export const REFERENCE_PATHS = [
-  'wrp/ClockSource',
-  'wrp/homepageresources',
-  'wrp/getallResourceofClokdetail',
-] as const;
+export const REFERENCE_PATHS: readonly string[] = Object.values(RESOURCES).map(
+  (resource) => resource.path,
+);
 
 /** The lists of the answers whose records name a picture in `src`. */
 const PICTURE_LISTS = ['watchcategory', 'watchbarnds'] as const;
