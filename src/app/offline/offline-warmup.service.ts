@@ -3,12 +3,12 @@ import { Injectable, inject } from '@angular/core';
 import { SwUpdate } from '@angular/service-worker';
 import { firstValueFrom } from 'rxjs';
 
-import { RESOURCES } from '../../../contract';
+import { RESOURCES, type ResourcePath } from '../../../contract';
 import { DataserviceService } from '../api/dataservice.service';
 import { DebugLogService } from '../platform/debug-log.service';
 
 /** The reference resources the screens read; the worker keeps the last good answer of each. */
-export const REFERENCE_PATHS: readonly string[] = Object.values(RESOURCES).map(
+export const REFERENCE_PATHS: readonly ResourcePath[] = Object.values(RESOURCES).map(
   (resource) => resource.path,
 );
 
