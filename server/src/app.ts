@@ -17,6 +17,7 @@ import { staffPlugin } from './staff/plugin';
 import { openStaffStore } from './store/staff';
 import { SEED_PICTURES_DIR, readReferenceAnswers } from './store/reference-data';
 import { openStore } from './store/store';
+import { startUnpairedSweep } from './store/sweep';
 
 // Angular names every build output after its content hash: those can be cached for good.
 const HASHED_FILE = /-[A-Z0-9]{8}\.(js|css)$/;
@@ -58,8 +59,12 @@ export async function buildApp(
 
   capConnectionsPerClient(app.server, settings.connectionsPerClient);
 
-  const store = openStore(settings.dataDir);
-  app.addHook('onClose', async () => store.close());
+  const store = openStore(settings.dataDir, { pairingWindowMs: settings.pairingWindowMs });
+  const stopSweep = startUnpairedSweep(store, settings.unpairedBackImageMs, logLine);
+  app.addHook('onClose', async () => {
+    stopSweep();
+    store.close();
+  });
 
   installErrorHandling(app, logLine);
   if (settings.logRequests) installRequestLog(app, logLine);

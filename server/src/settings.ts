@@ -142,6 +142,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     pairingWindowMs: millis('TESSALY_PAIRING_WINDOW_MS', 5 * 60_000),
     unpairedBackImageMs: millis('TESSALY_UNPAIRED_BACK_IMAGE_MS', 24 * 60 * 60_000),
   };
+  if (limits.unpairedBackImageMs < limits.pairingWindowMs)
+    problems.push(
+      `TESSALY_UNPAIRED_BACK_IMAGE_MS (${limits.unpairedBackImageMs}) must not be shorter than TESSALY_PAIRING_WINDOW_MS (${limits.pairingWindowMs})`,
+    );
   if (problems.length) throw new SettingsError(problems.join('\n'));
   return {
     port,

@@ -7,6 +7,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 
+import { cameraExif, withSegments, xmpWithPosition } from '../../e2e/fixtures/photos';
+import { minimalExifSegment } from '../src/photos/jpeg';
 import { NO_ABUSE_LIMITS, jpegBytes, multipart, orderParts, backImageParts } from './helpers';
 
 const REPO = fileURLToPath(new URL('../../', import.meta.url));
@@ -62,6 +64,23 @@ async function startServer(): Promise<{ child: ChildProcess; base: string }> {
   return { child, base: `http://127.0.0.1:${port}/` };
 }
 
+/**
+ * Photos as phones send them (plain, with the camera's EXIF and position, with a trailer after
+ * the picture), and what of each must be stored.
+ */
+const PHOTO_KINDS: ((photo: Buffer) => { sent: Buffer; stored: Buffer })[] = [
+  (photo) => ({ sent: photo, stored: photo }),
+  (photo) => ({
+    sent: withSegments(
+      photo,
+      cameraExif({ orientation: 3, latitude: 52.2053, longitude: 0.1218 }),
+      xmpWithPosition('52,12.3N', '0,7.3E'),
+    ),
+    stored: withSegments(photo, minimalExifSegment(3)),
+  }),
+  (photo) => ({ sent: Buffer.concat([photo, Buffer.alloc(4096, 0x5a)]), stored: photo }),
+];
+
 /** What a client saw acknowledged with a 2xx: only these must survive. */
 interface Acked {
   enquiries: { body: string }[];
@@ -97,15 +116,14 @@ function runLoad(base: string, cycle: number, acked: Acked): { stop: () => Promi
           });
           if (res.ok) acked.enquiries.push({ body });
         } else {
-          const photo = jpegBytes(
-            cycle * 100_000 + clientNo * 1000 + n,
-            16 * 1024 * (1 + (n % 16)),
+          const { sent, stored: photo } = PHOTO_KINDS[Math.floor(n / 3) % PHOTO_KINDS.length](
+            jpegBytes(cycle * 100_000 + clientNo * 1000 + n, 16 * 1024 * (1 + (n % 16))),
           );
           const image1 = `${tag}-newer.jpg`;
           const parts =
             n % 3 === 1
-              ? orderParts({ name: `Order ${tag}` }, image1, `${tag}-older.jpg`, photo)
-              : backImageParts(`${tag}-newer.jpg`, photo);
+              ? orderParts({ name: `Order ${tag}` }, image1, `${tag}-older.jpg`, sent)
+              : backImageParts(`${tag}-newer.jpg`, sent);
           const { payload, headers } = await multipart(parts);
           const res = await fetch(`${base}wrp/uploadWatchisuesfromMobile`, {
             method: 'POST',

@@ -5,14 +5,15 @@ import type { FastifyInstance, onRequestAsyncHookHandler } from 'fastify';
 import fp from 'fastify-plugin';
 import { statfs } from 'node:fs/promises';
 
+import { ENQUIRIES, SERVICE_REQUEST } from '../../../contract';
 import { ClientError, StorageFullError } from '../plugins/errors';
 import type { Settings } from '../settings';
 
 const RATE_WINDOW_MS = 60_000;
 
 /** The routes by which customers write; everything else (reads, the staff pages) is left alone. */
-export const ENQUIRY_ROUTES = ['/wrp/addcontactdetails', '/wrp/addbulkorder'];
-export const UPLOAD_ROUTE = '/wrp/uploadWatchisuesfromMobile';
+const ENQUIRY_ROUTES = Object.values(ENQUIRIES).map((e) => `/${e.path}`);
+const UPLOAD_ROUTE = `/${SERVICE_REQUEST.path}`;
 
 export interface WriteGuardOptions {
   settings: Settings;

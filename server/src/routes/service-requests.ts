@@ -164,8 +164,8 @@ export async function serviceRequestRoutes(
 
         keptPhoto = await store.photos.keep(cleanPath);
         cleanPath = undefined;
-        if (fields) store.addOrder(fields, keptPhoto, photo.clientName);
-        else store.addBackImage(photo.clientName, keptPhoto);
+        if (fields) store.addOrder(fields, keptPhoto, photo.clientName, request.ip);
+        else store.addBackImage(photo.clientName, keptPhoto, request.ip);
         stored = fields ? 'Order received' : 'Back image received';
       } finally {
         if (!stored) {

@@ -77,6 +77,15 @@ const MIGRATIONS: readonly string[] = [
     action TEXT NOT NULL, source TEXT, request_id INTEGER, detail TEXT NOT NULL, address TEXT
   );
   `,
+  // An order and a back image pair only when they came from the same address: a file name alone
+  // can be guessed by anyone. Rows from before carry no address and pair with nothing new.
+  `
+  ALTER TABLE service_orders ADD COLUMN client_address TEXT;
+  ALTER TABLE back_images ADD COLUMN client_address TEXT;
+  DROP INDEX back_images_untied;
+  CREATE INDEX back_images_untied ON back_images(client_name, client_address) WHERE order_id IS NULL;
+  CREATE INDEX back_images_untied_by_age ON back_images(received_at) WHERE order_id IS NULL;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -34,11 +34,33 @@ export interface Store {
   db: Database.Database;
   photos: PhotoFolder;
   addEnquiry(kind: EnquiryKind, body: string): number;
-  /** Stores an order with its photo and ties the oldest waiting back image named by its image1. */
-  addOrder(fields: OrderFields, photoFile: string, photoClientName: string): number;
-  /** Stores a back image and ties it to the oldest order with that image1 still lacking one. */
-  addBackImage(clientName: string, photoFile: string): { id: number; orderId: number | null };
+  /**
+   * Stores an order with its photo and ties the oldest back image still waiting that its image1
+   * names, sent from the same client address within the pairing window.
+   */
+  addOrder(
+    fields: OrderFields,
+    photoFile: string,
+    photoClientName: string,
+    clientAddress: string,
+  ): number;
+  /**
+   * Stores a back image and ties it to the oldest order still lacking one whose image1 names it,
+   * sent from the same client address within the pairing window.
+   */
+  addBackImage(
+    clientName: string,
+    photoFile: string,
+    clientAddress: string,
+  ): { id: number; orderId: number | null };
+  /** Removes the back images no order took that arrived before `before`, rows and files; how many. */
+  removeUnpairedBackImages(before: Date): number;
   close(): void;
+}
+
+export interface StoreOptions {
+  /** How long an order and its back image may arrive apart and still be paired. */
+  pairingWindowMs: number;
 }
 
 /**
@@ -63,7 +85,7 @@ export function openDatabase(dataDir: string): Database.Database {
   return db;
 }
 
-export function openStore(dataDir: string): Store {
+export function openStore(dataDir: string, options: StoreOptions): Store {
   const photosDir = join(dataDir, 'photos');
   mkdirSync(photosDir, { recursive: true });
   const db = openDatabase(dataDir);
@@ -79,25 +101,35 @@ export function openStore(dataDir: string): Store {
     'INSERT INTO enquiries (kind, received_at, body) VALUES (?, ?, ?)',
   );
   const insertOrder = db.prepare(
-    `INSERT INTO service_orders (received_at, ${ORDER_FIELDS.map((f) => ORDER_COLUMNS[f]).join(', ')}, photo_file, photo_client_name)
-     VALUES (@received_at, ${ORDER_FIELDS.map((f) => '@' + f).join(', ')}, @photo_file, @photo_client_name)`,
+    `INSERT INTO service_orders (received_at, ${ORDER_FIELDS.map((f) => ORDER_COLUMNS[f]).join(', ')}, photo_file, photo_client_name, client_address)
+     VALUES (@received_at, ${ORDER_FIELDS.map((f) => '@' + f).join(', ')}, @photo_file, @photo_client_name, @client_address)`,
   );
   const oldestWaitingBackImage = db.prepare(
-    'SELECT id FROM back_images WHERE order_id IS NULL AND client_name = ? ORDER BY id LIMIT 1',
+    `SELECT id FROM back_images
+     WHERE order_id IS NULL AND client_name = ? AND client_address = ? AND received_at >= ?
+     ORDER BY id LIMIT 1`,
   );
   const insertBackImage = db.prepare(
-    'INSERT INTO back_images (received_at, client_name, photo_file, order_id) VALUES (?, ?, ?, NULL)',
+    `INSERT INTO back_images (received_at, client_name, photo_file, order_id, client_address)
+     VALUES (?, ?, ?, NULL, ?)`,
   );
   const oldestOrderWithoutBackImage = db.prepare(
     `SELECT o.id FROM service_orders o
-     WHERE o.image1 = ? AND NOT EXISTS (SELECT 1 FROM back_images b WHERE b.order_id = o.id)
+     WHERE o.image1 = ? AND o.client_address = ? AND o.received_at >= ?
+       AND NOT EXISTS (SELECT 1 FROM back_images b WHERE b.order_id = o.id)
      ORDER BY o.id LIMIT 1`,
   );
   const tie = db.prepare('UPDATE back_images SET order_id = ? WHERE id = ?');
+  const unpairedBefore = db.prepare(
+    'SELECT id, photo_file FROM back_images WHERE order_id IS NULL AND received_at < ?',
+  );
+  const deleteBackImage = db.prepare('DELETE FROM back_images WHERE id = ? AND order_id IS NULL');
+  // ISO times of one format compare as texts in time order.
   const now = () => new Date().toISOString();
+  const windowStart = () => new Date(Date.now() - options.pairingWindowMs).toISOString();
 
   const addOrder = db.transaction(
-    (fields: OrderFields, photoFile: string, photoClientName: string) => {
+    (fields: OrderFields, photoFile: string, photoClientName: string, clientAddress: string) => {
       // An optional field the sender didn't know is stored as NULL.
       const values = Object.fromEntries(ORDER_FIELDS.map((f) => [f, fields[f] ?? null]));
       const id = Number(
@@ -106,26 +138,46 @@ export function openStore(dataDir: string): Store {
           received_at: now(),
           photo_file: photoFile,
           photo_client_name: photoClientName,
+          client_address: clientAddress,
         }).lastInsertRowid,
       );
-      const waiting = oldestWaitingBackImage.get(fields.image1) as { id: number } | undefined;
+      const waiting = oldestWaitingBackImage.get(fields.image1, clientAddress, windowStart()) as
+        { id: number } | undefined;
       if (waiting) tie.run(id, waiting.id);
       return id;
     },
   );
-  const addBackImage = db.transaction((clientName: string, photoFile: string) => {
-    const id = Number(insertBackImage.run(now(), clientName, photoFile).lastInsertRowid);
-    const order = oldestOrderWithoutBackImage.get(clientName) as { id: number } | undefined;
-    if (order) tie.run(order.id, id);
-    return { id, orderId: order?.id ?? null };
+  const addBackImage = db.transaction(
+    (clientName: string, photoFile: string, clientAddress: string) => {
+      const id = Number(
+        insertBackImage.run(now(), clientName, photoFile, clientAddress).lastInsertRowid,
+      );
+      const order = oldestOrderWithoutBackImage.get(clientName, clientAddress, windowStart()) as
+        { id: number } | undefined;
+      if (order) tie.run(order.id, id);
+      return { id, orderId: order?.id ?? null };
+    },
+  );
+  const deleteUnpaired = db.transaction((before: string) => {
+    const rows = unpairedBefore.all(before) as { id: number; photo_file: string }[];
+    for (const row of rows) deleteBackImage.run(row.id);
+    return rows.map((r) => r.photo_file);
   });
 
   return {
     db,
     photos,
     addEnquiry: (kind, body) => Number(insertEnquiry.run(kind, now(), body).lastInsertRowid),
-    addOrder: (fields, photoFile, photoClientName) => addOrder(fields, photoFile, photoClientName),
-    addBackImage: (clientName, photoFile) => addBackImage(clientName, photoFile),
+    addOrder: (fields, photoFile, photoClientName, clientAddress) =>
+      addOrder(fields, photoFile, photoClientName, clientAddress),
+    addBackImage: (clientName, photoFile, clientAddress) =>
+      addBackImage(clientName, photoFile, clientAddress),
+    removeUnpairedBackImages: (before) => {
+      // Rows first: a crash before the files are gone leaves strays, which the next start clears.
+      const files = deleteUnpaired(before.toISOString());
+      for (const file of files) photos.remove(file);
+      return files.length;
+    },
     close: () => db.close(),
   };
 }

@@ -1,0 +1,156 @@
+import Database from 'better-sqlite3';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { TestServer, backImageParts, jpegBytes, multipart, orderParts, type Part } from './helpers';
+
+const PAIRING_WINDOW_MS = 1500;
+const CUSTOMER = '10.2.0.1';
+const STRANGER = '10.2.0.66';
+const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+const server = new TestServer({ TESSALY_PAIRING_WINDOW_MS: String(PAIRING_WINDOW_MS) });
+beforeAll(() => server.start());
+afterAll(() => server.stop());
+
+let seed = 0;
+async function upload(parts: Part[], remoteAddress: string): Promise<void> {
+  const res = await server.app.inject({
+    method: 'POST',
+    url: '/wrp/uploadWatchisuesfromMobile',
+    remoteAddress,
+    ...(await multipart(parts)),
+  });
+  expect(res.statusCode).toBe(200);
+}
+const order = (name: string, from: string) =>
+  upload(orderParts({}, name, `${name}-older`, jpegBytes(seed++)), from);
+const backImage = (name: string, from: string) =>
+  upload(backImageParts(name, jpegBytes(seed++)), from);
+
+/** Each back image named `name`, in arrival order: who sent it, and whether it is tied. */
+function backImages(name: string): { from: string; tied: boolean }[] {
+  return server
+    .rows<{ client_address: string; order_id: number | null }>(
+      'SELECT client_address, order_id FROM back_images WHERE client_name = ? ORDER BY id',
+      name,
+    )
+    .map((b) => ({ from: b.client_address, tied: b.order_id !== null }));
+}
+
+type Step = ['order' | 'back image', string] | ['wait'];
+const sequences: [string, Step[], { from: string; tied: boolean }[]][] = [
+  [
+    'back image first, then its order',
+    [
+      ['back image', CUSTOMER],
+      ['order', CUSTOMER],
+    ],
+    [{ from: CUSTOMER, tied: true }],
+  ],
+  [
+    'order first, then its back image',
+    [
+      ['order', CUSTOMER],
+      ['back image', CUSTOMER],
+    ],
+    [{ from: CUSTOMER, tied: true }],
+  ],
+  [
+    "a stranger's back image sent ahead under the same name is passed over",
+    [
+      ['back image', STRANGER],
+      ['order', CUSTOMER],
+      ['back image', CUSTOMER],
+    ],
+    [
+      { from: STRANGER, tied: false },
+      { from: CUSTOMER, tied: true },
+    ],
+  ],
+  [
+    "a stranger's back image after the order does not take it",
+    [
+      ['order', CUSTOMER],
+      ['back image', STRANGER],
+      ['back image', CUSTOMER],
+    ],
+    [
+      { from: STRANGER, tied: false },
+      { from: CUSTOMER, tied: true },
+    ],
+  ],
+  [
+    'a back image older than the window waits for no order',
+    [['back image', CUSTOMER], ['wait'], ['order', CUSTOMER]],
+    [{ from: CUSTOMER, tied: false }],
+  ],
+  [
+    'an order older than the window takes no back image',
+    [['order', CUSTOMER], ['wait'], ['back image', CUSTOMER]],
+    [{ from: CUSTOMER, tied: false }],
+  ],
+];
+
+describe('pairing an order with its back image', () => {
+  it.each(sequences)('%s', async (_name, steps, expected) => {
+    const name = `${Date.now()}-${seed}.jpg`;
+    for (const step of steps) {
+      if (step[0] === 'wait') await sleep(PAIRING_WINDOW_MS + 100);
+      else if (step[0] === 'order') await order(name, step[1]);
+      else await backImage(name, step[1]);
+    }
+    expect(backImages(name)).toEqual(expected);
+  });
+});
+
+describe('back images that no order took', () => {
+  it('are removed with their photo once older than the setting, at start; the others stay', async () => {
+    await backImage('stale.jpg', CUSTOMER);
+    await backImage('fresh.jpg', CUSTOMER);
+    await order('paired-old.jpg', CUSTOMER);
+    await backImage('paired-old.jpg', CUSTOMER);
+    const db = new Database(join(server.dataDir, 'tessaly.db'));
+    db.prepare(
+      `UPDATE back_images SET received_at = '2026-01-01T00:00:00.000Z' WHERE client_name IN ('stale.jpg', 'paired-old.jpg')`,
+    ).run();
+    db.close();
+    const [stale] = server.rows<{ photo_file: string }>(
+      "SELECT photo_file FROM back_images WHERE client_name = 'stale.jpg'",
+    );
+
+    await server.restart();
+
+    expect(backImages('stale.jpg')).toEqual([]);
+    expect(existsSync(join(server.dataDir, 'photos', stale.photo_file))).toBe(false);
+    expect(backImages('fresh.jpg')).toHaveLength(1);
+    expect(backImages('paired-old.jpg')).toEqual([{ from: CUSTOMER, tied: true }]);
+  });
+});
+
+describe('the periodic sweep', () => {
+  const KEEP_MS = 600;
+  const swept = new TestServer({
+    TESSALY_PAIRING_WINDOW_MS: '100',
+    TESSALY_UNPAIRED_BACK_IMAGE_MS: String(KEEP_MS),
+  });
+  const logLines: string[] = [];
+  beforeAll(() => swept.start({ logLine: (line) => logLines.push(line) }));
+  afterAll(() => swept.stop());
+
+  it('removes an unpaired back image while the server runs', async () => {
+    const res = await swept.app.inject({
+      method: 'POST',
+      url: '/wrp/uploadWatchisuesfromMobile',
+      ...(await multipart(backImageParts('never-ordered.jpg', jpegBytes(1)))),
+    });
+    expect(res.statusCode).toBe(200);
+    expect(swept.photoFiles()).toHaveLength(1);
+    await expect
+      .poll(() => swept.rows('SELECT * FROM back_images').length, { timeout: 5000 })
+      .toBe(0);
+    expect(swept.photoFiles()).toEqual([]);
+    expect(logLines).toContain('back images that no order took, removed: 1');
+  });
+});
