@@ -6,7 +6,14 @@ import { StaffClient, addAccount, csrfToken, parseCsv, writeStore } from './staf
 
 const PASSWORD = 'kettle-brass-9';
 // Auckland is 13 hours ahead in December: a day there starts at 11:00 UTC the day before.
-const server = new TestServer({ TESSALY_TIME_ZONE: 'Pacific/Auckland' });
+// The date filters' tests move requests back in time, and a back image still comes for one of
+// them afterwards: a pairing window of ten years keeps that back image pairing with its order.
+const TEN_YEARS_MS = String(10 * 365 * 24 * 60 * 60_000);
+const server = new TestServer({
+  TESSALY_TIME_ZONE: 'Pacific/Auckland',
+  TESSALY_PAIRING_WINDOW_MS: TEN_YEARS_MS,
+  TESSALY_UNPAIRED_BACK_IMAGE_MS: TEN_YEARS_MS,
+});
 let staff: StaffClient;
 
 const upload = async (parts: Parameters<typeof multipart>[0]) =>
