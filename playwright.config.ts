@@ -1,7 +1,7 @@
 import { defineConfig } from '@playwright/test';
 
-// `npm test` builds the app against a free port and names it here; run by hand, the defaults
-// expect `node scripts/build.mjs .e2e/build` with TESSALY_SERVER_URL=http://127.0.0.1:5099/.
+// `npm test` builds the app, picks a free port and names both here; run by hand, the defaults
+// expect `node scripts/build.mjs .e2e/build` (the app talks to whichever port serves it).
 const port = Number(process.env['E2E_PORT'] ?? 5099);
 const wwwDir = process.env['E2E_WWW_DIR'] ?? '.e2e/build/browser';
 const dataDir = process.env['E2E_DATA_DIR'] ?? '.e2e/data';

@@ -17,6 +17,20 @@ async function serverOffline(page: Page): Promise<string[]> {
   return asked;
 }
 
+/** The legal pages' build settings: the browser tests' build sets them, a build by hand has the defaults. */
+const legal = {
+  contactEmail: process.env['TESSALY_CONTACT_EMAIL'] ?? 'privacy@ombrin.example',
+  termsGenerator:
+    process.env['TESSALY_TERMS_GENERATOR_URL'] ??
+    'https://policies.example.org/terms-and-conditions-generator/',
+  privacyTemplates:
+    process.env['TESSALY_PRIVACY_TEMPLATES_URL'] ??
+    'https://policies.example.org/privacy-policy-templates/',
+  privacyGenerator:
+    process.env['TESSALY_PRIVACY_GENERATOR_URL'] ??
+    'https://policies.example.org/privacy-policy-generator/',
+};
+
 async function paragraphStyle(page: Page, selector: string) {
   return screen(page, selector)
     .locator('p')
@@ -134,6 +148,8 @@ test.describe('with no server to reach', () => {
 
     const links = terms.getByRole('link');
     await expect(links).toHaveCount(2);
+    await expect(links.nth(0)).toHaveAttribute('href', legal.termsGenerator);
+    await expect(links.nth(1)).toHaveAttribute('href', legal.privacyTemplates);
     for (const link of await links.all()) {
       await expect(link).toHaveAttribute('target', '_blank');
       await expect(link).toHaveAttribute('rel', 'noopener noreferrer');
@@ -183,9 +199,10 @@ test.describe('with no server to reach', () => {
 
     const links = policy.getByRole('link');
     await expect(links).toHaveCount(1);
+    await expect(links).toHaveAttribute('href', legal.privacyGenerator);
     await expect(links).toHaveAttribute('target', '_blank');
     await expect(links).toHaveAttribute('rel', 'noopener noreferrer');
-    const email = policy.getByText(/By email: \S+@\S+/);
+    const email = policy.getByText(`By email: ${legal.contactEmail}`);
     await expect(email).toBeAttached();
     expect(await email.evaluate((el) => el.querySelector('a') ?? el.closest('a'))).toBeNull();
     expect(await paragraphStyle(page, 'app-privacyandpolicy')).toEqual({

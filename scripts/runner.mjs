@@ -38,6 +38,14 @@ export function freePort() {
   });
 }
 
+/** Legal details unlike the defaults, so that the browser tests see the settings reach the pages. */
+const E2E_LEGAL_SETTINGS = {
+  TESSALY_CONTACT_EMAIL: 'desk@tessaly-tests.example',
+  TESSALY_TERMS_GENERATOR_URL: 'https://terms.tessaly-tests.example/',
+  TESSALY_PRIVACY_TEMPLATES_URL: 'https://templates.tessaly-tests.example/',
+  TESSALY_PRIVACY_GENERATOR_URL: 'https://privacy.tessaly-tests.example/',
+};
+
 /**
  * Builds the app against a free loopback port and runs Playwright on it; the config starts the
  * server there on a fresh data directory. Returns the exit code and the counts of the run.
@@ -46,14 +54,12 @@ export async function runBrowserTests(chromium, playwrightArgs = []) {
   const port = await freePort();
   const e2eDir = mkdtempSync(join(tmpdir(), 'tessaly-e2e-'));
   try {
+    // No server address: the app talks to the origin it is served from, as after `npm start`.
     const build = await run(
       'web build for the browser tests',
       'node',
       ['scripts/build.mjs', join(e2eDir, 'build')],
-      {
-        TESSALY_SERVER_URL: `http://127.0.0.1:${port}/`,
-        TESSALY_MAPS_API_KEY: 'browser-test-key',
-      },
+      { TESSALY_MAPS_API_KEY: 'browser-test-key', ...E2E_LEGAL_SETTINGS },
     );
     if (build.code !== 0) return { code: build.code, passed: 0, failed: 1 };
     const report = join(e2eDir, 'report.json');
@@ -63,6 +69,8 @@ export async function runBrowserTests(chromium, playwrightArgs = []) {
       E2E_WWW_DIR: join(e2eDir, 'build', 'browser'),
       E2E_DATA_DIR: join(e2eDir, 'data'),
       PLAYWRIGHT_JSON_OUTPUT_NAME: report,
+      // The tests look for these on the legal pages.
+      ...E2E_LEGAL_SETTINGS,
     });
     try {
       const { stats } = JSON.parse(readFileSync(report, 'utf8'));

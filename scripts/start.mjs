@@ -1,16 +1,48 @@
 // `npm start`: install what is missing, build the app, and run the service server with it.
-import { spawn, spawnSync } from 'node:child_process';
+// Ctrl-C or SIGTERM, at any moment, stops whatever of that is running and then this script.
+import { spawn } from 'node:child_process';
 
 import { ensureNodeModules } from './ensure-deps.mjs';
 
+/** The one child running at a time: the build, then the server. */
+let child = null;
+let stopping = null;
+
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
+  process.on(signal, () => {
+    stopping = signal;
+    if (!child || child.exitCode !== null || child.signalCode !== null) process.exit(1);
+    // The whole group: the build runs npx, the Angular CLI and its workers below it, and a
+    // SIGTERM sent to `npm start` reaches none of them by itself.
+    try {
+      process.kill(-child.pid, signal);
+    } catch {
+      process.exit(1);
+    }
+  });
+}
+
+/** Runs node with `args` in a process group of its own and resolves with its exit code. */
+function runNode(args) {
+  return new Promise((resolve) => {
+    // Node itself, not npx or tsx's launcher, for the server: one process that gets the signal
+    // and closes the store. Its own group, so that a signal reaches everything below it; no
+    // terminal input, which a background group may not read.
+    child = spawn(process.execPath, args, {
+      stdio: ['ignore', 'inherit', 'inherit'],
+      detached: true,
+    });
+    child.on('exit', (code) => resolve(code ?? 1));
+  });
+}
+
 ensureNodeModules();
-const build = spawnSync('node', ['scripts/build.mjs'], { stdio: 'inherit' });
-if (build.status !== 0) process.exit(build.status ?? 1);
+const built = await runNode(['scripts/build.mjs']);
+if (stopping || built !== 0) process.exit(stopping ? 130 : built);
 
 const port = process.env.PORT ?? '5000';
 console.log(
   `\nTessaly: open http://localhost:${port}/ (at phone size: the browser's device toolbar)\n`,
 );
-const server = spawn('npx', ['tsx', 'server/src/main.ts'], { stdio: 'inherit' });
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
-server.on('exit', (code) => process.exit(code ?? 0));
+const served = await runNode(['--import', 'tsx', 'server/src/main.ts']);
+process.exit(stopping ? 0 : served);

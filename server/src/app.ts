@@ -128,9 +128,20 @@ async function registerWebApp(app: FastifyInstance, wwwDir: string): Promise<voi
     app.get('/', { schema: { querystring: { type: 'object' } } }, (_req, reply) => sendApp(reply));
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0];
-    const wantsPage =
-      hasApp && request.method === 'GET' && !path.startsWith('/wrp/') && !path.includes('.');
+    const wantsPage = hasApp && request.method === 'GET' && isAppPath(path);
     if (wantsPage) return sendApp(reply);
     return reply.code(404).send({ error: 'Not found' });
   });
+}
+
+/**
+ * Whether a path that matched no file is one of the app's own (answered with the app) rather than
+ * a missing file (answered 404, so that a browser never takes the app's page for a script). Every
+ * screen of the app lives under /tabs, where a dot is part of a screen's path (a category id);
+ * elsewhere a last segment with a dot names a file.
+ */
+function isAppPath(path: string): boolean {
+  if (path.startsWith('/wrp/')) return false;
+  if (path === '/tabs' || path.startsWith('/tabs/')) return true;
+  return !path.slice(path.lastIndexOf('/') + 1).includes('.');
 }

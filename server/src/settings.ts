@@ -55,7 +55,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     problems.push(`PORT must be a port number from 0 to 65535, got "${portText}"`);
   const host = env['HOST'] ?? '127.0.0.1';
   if (host.trim() === '') problems.push('HOST must not be empty');
-  const publicUrl = env['TESSALY_PUBLIC_URL'] ?? 'http://localhost:5000/';
+  // By default the port it listens on, so that PORT alone moves the server and its addresses.
+  const publicUrl = env['TESSALY_PUBLIC_URL'] ?? `http://localhost:${portText}/`;
   if (!/^https?:\/\/\S+\/$/.test(publicUrl))
     problems.push(
       `TESSALY_PUBLIC_URL must be an http(s) address ending in "/", got "${publicUrl}"`,

@@ -5,9 +5,15 @@ import { describe, expect, it } from 'vitest';
 import { readBuildSettings } from '../../scripts/build-settings.mjs';
 
 describe('the app build settings', () => {
-  it('defaults to the local server, no map key and a placeholder site', () => {
+  it('defaults to the page origin, no map key and placeholder legal details', () => {
     const s = readBuildSettings({});
-    expect(s).toMatchObject({ serverUrl: 'http://localhost:5000/', mapsApiKey: '', problems: [] });
+    expect(s).toMatchObject({
+      serverUrl: '',
+      mapsApiKey: '',
+      siteUrl: 'https://www.example.com/',
+      contactEmail: expect.stringMatching(/@/),
+      problems: [],
+    });
   });
 
   it.each([
@@ -18,6 +24,11 @@ describe('the app build settings', () => {
     ],
     [{ TESSALY_SERVER_URL: 'ftp://service.example.com/' }, /TESSALY_SERVER_URL/],
     [{ TESSALY_SITE_URL: 'not an address' }, /TESSALY_SITE_URL/],
+    [{ TESSALY_TERMS_GENERATOR_URL: 'javascript:alert(1)' }, /TESSALY_TERMS_GENERATOR_URL/],
+    [{ TESSALY_PRIVACY_TEMPLATES_URL: 'https://t.example/' }, undefined],
+    [{ TESSALY_PRIVACY_GENERATOR_URL: '//no-scheme.example/' }, /TESSALY_PRIVACY_GENERATOR_URL/],
+    [{ TESSALY_CONTACT_EMAIL: 'help@ombrin.example' }, undefined],
+    [{ TESSALY_CONTACT_EMAIL: 'no at sign' }, /TESSALY_CONTACT_EMAIL/],
     [{ TESSALY_MAPS_API_KEY: 'AIza-key_1' }, undefined],
     // The key goes into a script address in index.html: nothing that could end the attribute.
     [{ TESSALY_MAPS_API_KEY: 'key"><script>' }, /TESSALY_MAPS_API_KEY/],

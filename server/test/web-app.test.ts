@@ -35,7 +35,7 @@ describe('the web app at /', () => {
     rmSync(root, { recursive: true, force: true });
   });
 
-  it.each(['/', '/tabs/more', '/tabs/detail/7'])(
+  it.each(['/', '/tabs/more', '/tabs/detail/7', '/tabs/detail/a.b', '/tabs/detail/v1.2?x=.js'])(
     'answers %s with the app, never cached',
     async (url) => {
       const res = await app.inject({ url });
@@ -73,9 +73,12 @@ describe('the web app at /', () => {
     expect(res.headers['content-type']).toMatch(/^application\/manifest\+json/);
   });
 
-  it('answers a missing file with 404 and a JSON error', async () => {
-    const res = await app.inject({ url: '/missing-file.js' });
-    expect(res.statusCode).toBe(404);
-    expect(res.json()).toEqual({ error: expect.any(String) as unknown });
-  });
+  it.each(['/missing-file.js', '/main-ABCD9999.js', '/assets/icon/none.svg', '/wrp/nothing'])(
+    'answers the missing %s with 404 and a JSON error',
+    async (url) => {
+      const res = await app.inject({ url });
+      expect(res.statusCode).toBe(404);
+      expect(res.json()).toEqual({ error: expect.any(String) as unknown });
+    },
+  );
 });

@@ -3,8 +3,8 @@ import { Injectable, inject } from '@angular/core';
 import { Observable, map } from 'rxjs';
 
 import type { EnquiryBodyFor, EnquiryPath, ResourcePath } from '../../../contract';
-import { buildSettings } from '../../environments/build-settings';
 import { DebugLogService } from '../platform/debug-log.service';
+import { serverBaseUrl } from './server-address';
 
 /** A record of named values sent as one JSON object, in its field order. */
 export type RequestBody = Record<string, unknown>;
@@ -27,7 +27,7 @@ export class UnreadableAnswerError extends Error {
  */
 @Injectable({ providedIn: 'root' })
 export class DataserviceService {
-  readonly baseUrl: string = buildSettings.serverUrl;
+  readonly baseUrl: string = serverBaseUrl();
 
   private readonly http = inject(HttpClient);
   private readonly debug = inject(DebugLogService);

@@ -1,5 +1,7 @@
 import { Component } from '@angular/core';
 
+import { buildSettings } from '../../environments/build-settings';
+
 @Component({
   selector: 'app-privacyandpolicy',
   standalone: false,
@@ -7,7 +9,7 @@ import { Component } from '@angular/core';
   styleUrl: './privacyandpolicy.component.scss',
 })
 export class PrivacyandpolicyComponent {
-  readonly generatorUrl = 'https://policies.example.org/privacy-policy-generator/';
+  readonly generatorUrl: string = buildSettings.privacyGeneratorUrl;
   // Shown as text only: the policy gives the address, it does not open a mail program.
-  readonly contactEmail = 'privacy@ombrin.example';
+  readonly contactEmail: string = buildSettings.contactEmail;
 }

@@ -11,6 +11,6 @@ import { buildSettings } from '../../environments/build-settings';
 export class TermsandcondionsComponent {
   // The web site these terms govern is the one Help links to.
   readonly siteUrl: string = buildSettings.siteUrl;
-  readonly termsGeneratorUrl = 'https://policies.example.org/terms-and-conditions-generator/';
-  readonly privacyTemplatesUrl = 'https://policies.example.org/privacy-policy-templates/';
+  readonly termsGeneratorUrl: string = buildSettings.termsGeneratorUrl;
+  readonly privacyTemplatesUrl: string = buildSettings.privacyTemplatesUrl;
 }
