@@ -1,5 +1,4 @@
 import type { Locator, Page } from '@playwright/test';
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { expect } from './test';
@@ -13,10 +12,6 @@ export const cameraButton = (page: Page): Locator =>
 export const deleteButtons = (page: Page): Locator =>
   page.getByRole('button', { name: 'Delete photo' });
 export const submitButton = (page: Page): Locator => page.getByRole('button', { name: 'submit' });
-
-export function bytesOf(file: string): Buffer {
-  return readFileSync(file);
-}
 
 export async function openRequestForm(page: Page): Promise<void> {
   await page.goto('/tabs/contactform');
@@ -63,8 +58,17 @@ export async function storedImageNames(page: Page): Promise<unknown> {
 
 /** The files of the data directory; in a browser the file system lives in IndexedDB. */
 export async function dataDirectoryFiles(page: Page): Promise<string[]> {
+  return filesUnder(page, '/DATA/');
+}
+
+/** The files of the cache directory, where the camera's own pictures wait to be copied. */
+export async function cacheFiles(page: Page): Promise<string[]> {
+  return filesUnder(page, '/CACHE/');
+}
+
+async function filesUnder(page: Page, folder: string): Promise<string[]> {
   return page.evaluate(
-    () =>
+    (prefix) =>
       new Promise<string[]>((resolve, reject) => {
         const open = indexedDB.open('Disc');
         // No file stored yet: leave the database for the app to create as it expects.
@@ -76,22 +80,84 @@ export async function dataDirectoryFiles(page: Page): Promise<string[]> {
         open.onerror = () =>
           absent ? resolve([]) : reject(open.error ?? new Error('IndexedDB did not open'));
         open.onsuccess = () => {
-          const keys = open.result
+          const entries = open.result
             .transaction('FileStorage')
             .objectStore('FileStorage')
-            .getAllKeys();
-          keys.onerror = () => reject(keys.error ?? new Error('IndexedDB did not list its keys'));
-          keys.onsuccess = () => {
+            .getAll();
+          entries.onerror = () =>
+            reject(entries.error ?? new Error('IndexedDB did not list its files'));
+          entries.onsuccess = () => {
             open.result.close();
             resolve(
-              (keys.result as string[])
-                .filter((k) => k.startsWith('/DATA/'))
-                .map((k) => k.slice('/DATA/'.length)),
+              (entries.result as { path: string; type: string }[])
+                .filter((e) => e.type === 'file' && e.path.startsWith(prefix))
+                .map((e) => e.path.slice(prefix.length)),
             );
           };
         };
       }),
+    folder,
   );
+}
+
+/** What a file of the data directory holds: its size, its first bytes and, read as a picture, its shape. */
+export async function dataFilePicture(
+  page: Page,
+  name: string,
+): Promise<{ size: number; head: number[]; width: number; height: number; cornerRgb: number[] }> {
+  return page.evaluate(
+    (path) =>
+      new Promise((resolve, reject) => {
+        const open = indexedDB.open('Disc');
+        open.onerror = () => reject(open.error ?? new Error('IndexedDB did not open'));
+        open.onsuccess = () => {
+          const entry = open.result.transaction('FileStorage').objectStore('FileStorage').get(path);
+          entry.onerror = () => reject(entry.error ?? new Error('IndexedDB did not read the file'));
+          entry.onsuccess = async () => {
+            open.result.close();
+            const content = (entry.result as { content: Blob }).content;
+            const head = [...new Uint8Array(await content.slice(0, 4).arrayBuffer())];
+            const picture = await createImageBitmap(content);
+            const canvas = new OffscreenCanvas(picture.width, picture.height);
+            const context = canvas.getContext('2d')!;
+            context.drawImage(picture, 0, 0);
+            const corner = [...context.getImageData(0, 0, 1, 1).data.slice(0, 3)];
+            resolve({
+              size: content.size,
+              head,
+              width: picture.width,
+              height: picture.height,
+              cornerRgb: corner,
+            });
+          };
+        };
+      }),
+    `/DATA/${name}`,
+  );
+}
+
+/** The content of a file of the data directory. */
+export async function dataFileBytes(page: Page, name: string): Promise<Buffer> {
+  const base64 = await page.evaluate(
+    (path) =>
+      new Promise<string>((resolve, reject) => {
+        const open = indexedDB.open('Disc');
+        open.onerror = () => reject(open.error ?? new Error('IndexedDB did not open'));
+        open.onsuccess = () => {
+          const entry = open.result.transaction('FileStorage').objectStore('FileStorage').get(path);
+          entry.onerror = () => reject(entry.error ?? new Error('IndexedDB did not read the file'));
+          entry.onsuccess = () => {
+            open.result.close();
+            const reader = new FileReader();
+            reader.onload = () => resolve(String(reader.result).split(',')[1]);
+            reader.onerror = () => reject(reader.error ?? new Error('The file could not be read'));
+            reader.readAsDataURL((entry.result as { content: Blob }).content);
+          };
+        };
+      }),
+    `/DATA/${name}`,
+  );
+  return Buffer.from(base64, 'base64');
 }
 
 /** Counts the upload requests the page sends, and the answers it gets, from the call on. */

@@ -5,9 +5,9 @@ import {
   BACK_PHOTO,
   UPLOAD_ROUTE,
   FRONT_PHOTO,
-  bytesOf,
   choose,
   countUploads,
+  dataFileBytes,
   fillContact,
   openRequestForm,
   storedImageNames,
@@ -87,11 +87,15 @@ test('two photos and a filled form reach the service as one order with its back 
     image2: olderName,
     photo_client_name: olderName,
   });
-  expect(photoBytes(order.photo_file).equals(bytesOf(FRONT_PHOTO))).toBe(true);
+  // Each request carries its photo exactly as the phone keeps it.
+  const olderKept = await dataFileBytes(page, olderName);
+  const newerKept = await dataFileBytes(page, newerName);
+  expect(olderKept.equals(newerKept)).toBe(false);
+  expect(photoBytes(order.photo_file).equals(olderKept)).toBe(true);
   await expect.poll(() => backImageOf(order.id).length).toBe(1);
   const [back] = backImageOf(order.id);
   expect(back.client_name).toBe(newerName);
-  expect(photoBytes(back.photo_file).equals(bytesOf(BACK_PHOTO))).toBe(true);
+  expect(photoBytes(back.photo_file).equals(newerKept)).toBe(true);
 
   // The same photos with a new form: after the reset an untouched sub-type travels as "null".
   await fillContact(page, contact);

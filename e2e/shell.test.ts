@@ -87,12 +87,18 @@ test('/tabs alone shows the starter screen with no tab selected', async ({ page 
   await expectNoTabSelected(page);
 });
 
-test('/tabs/detail/7 opens the category enquiry with no tab selected', async ({ page }) => {
-  await page.goto('/tabs/detail/7');
-  await expect(page).toHaveURL(/\/tabs\/detail\/7$/);
-  await expect(shownScreen(page, 'app-categorydetail')).toBeVisible();
-  await expectNoTabSelected(page);
-});
+for (const id of ['7', 'a.b']) {
+  test(`/tabs/detail/${id} opens the category enquiry with no tab selected, also when reloaded`, async ({
+    page,
+  }) => {
+    await page.goto(`/tabs/detail/${id}`);
+    await expect(shownScreen(page, 'app-categorydetail')).toBeVisible();
+    await page.reload();
+    await expect(page).toHaveURL(new RegExp(`/tabs/detail/${id.replace('.', '\\.')}$`));
+    await expect(shownScreen(page, 'app-categorydetail')).toBeVisible();
+    await expectNoTabSelected(page);
+  });
+}
 
 for (const refused of [
   '/tabs/detail',

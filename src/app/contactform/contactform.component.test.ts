@@ -5,20 +5,24 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 
 import { DataserviceService } from '../api/dataservice.service';
-import { CameraService } from '../platform/camera.service';
+import { CameraService, NotAPictureError } from '../platform/camera.service';
 import { DataFilesService, LocatedFile } from '../platform/data-files.service';
 import { DebugLogService } from '../platform/debug-log.service';
 import { ImageAddressService } from '../platform/image-address.service';
 import { KeyValueStoreService } from '../platform/key-value-store.service';
-import { ContactformComponent, UPLOAD_PATH } from './contactform.component';
+import { ContactformComponent, NOT_A_PICTURE, UPLOAD_PATH } from './contactform.component';
 import { STORED_IMAGES_KEY } from './stored-image-names';
 
 const DATA_DIR = 'file:///data/app/files/';
 
 class FakeCamera {
   next: () => Promise<string> = () => Promise.reject(new Error('no picture planned'));
+  readonly discarded: string[] = [];
   takePicture(): Promise<string> {
     return this.next();
+  }
+  async discard(address: string): Promise<void> {
+    this.discarded.push(address);
   }
 }
 
@@ -227,6 +231,11 @@ describe('ContactformComponent', () => {
         '1700000000000.jpg',
         '1700000000001.jpg',
       ]);
+      // Once copied, the camera's own files go: a photo is kept once.
+      expect(camera.discarded).toEqual([
+        'file:///cache/IMG_0001.jpg',
+        'file:///cache/sub/IMG_0002.jpg',
+      ]);
     });
 
     it('starts with an empty list whatever the store holds, and appends after the old names', async () => {
@@ -238,6 +247,14 @@ describe('ContactformComponent', () => {
         'earlier.jpg',
         '1700000000000.jpg',
       ]);
+    });
+
+    it('says a file that is not a picture is not one, and keeps nothing', async () => {
+      camera.next = () => Promise.reject(new NotAPictureError(new Error('cannot decode')));
+      screen.selectImage();
+      await settle();
+      expect(toasts.shown.map((t) => t.message)).toEqual([NOT_A_PICTURE]);
+      expect([files.copies, screen.images(), [...store.entries]]).toEqual([[], [], []]);
     });
 
     it('changes nothing when the camera is cancelled', async () => {
@@ -261,6 +278,8 @@ describe('ContactformComponent', () => {
       expect(toasts.shown[0].buttons).toBeUndefined();
       expect(screen.images().length).toBe(1);
       expect(JSON.parse(store.entries.get(STORED_IMAGES_KEY)!)).toEqual(['1700000000000.jpg']);
+      // A picture that could not be kept does not stay behind in the camera's folder either.
+      expect(camera.discarded).toHaveLength(2);
     });
 
     it('deletes the row at once, then its name and its file, and says so', async () => {

@@ -25,7 +25,7 @@ import {
 import { nullableContactControls } from '../forms/contact-controls';
 import { filled } from '../forms/filled.validator';
 import { validitySignal } from '../forms/validity';
-import { CameraService } from '../platform/camera.service';
+import { CameraService, NotAPictureError } from '../platform/camera.service';
 import { DataFilesService, LocatedFile } from '../platform/data-files.service';
 import { DebugLogService } from '../platform/debug-log.service';
 import { ImageAddressService } from '../platform/image-address.service';
@@ -44,6 +44,7 @@ export interface ImageEntry {
 export const UPLOAD_PATH = SERVICE_REQUEST.path;
 const { order: ORDER_REQUEST, backImage: BACK_IMAGE_REQUEST } = SERVICE_REQUEST;
 const TOAST_DURATION_MS = 5000;
+export const NOT_A_PICTURE = 'This file is not a picture. Please choose a photo.';
 
 @Component({
   selector: 'app-contactform',
@@ -115,8 +116,12 @@ export class ContactformComponent {
           this.createFileName(),
         );
       },
-      // Cancelled or failed: the customer sees nothing and nothing changes.
-      (error: unknown) => this.debug.log('camera', error),
+      (error: unknown) => {
+        this.debug.log('camera', error);
+        // Cancelled or failed: the customer sees nothing and nothing changes. A file that is not
+        // a picture (a browser lets any file be picked) would otherwise be refused unexplained.
+        if (error instanceof NotAPictureError) this.presentToast(NOT_A_PICTURE);
+      },
     );
   }
 
@@ -125,13 +130,21 @@ export class ContactformComponent {
   }
 
   copyFileToLocalDir(namePath: string, currentName: string, newFileName: string): void {
-    this.files.copyIn(namePath + currentName, newFileName).then(
+    const cameraFile = namePath + currentName;
+    const copied = this.files.copyIn(cameraFile, newFileName);
+    copied.then(
       () => this.updateStoredImages(newFileName),
       (error: unknown) => {
         this.debug.log('copy', error);
         this.presentToast('Error while storing file.');
       },
     );
+    // Kept or not, the camera's file has served: left in place, every photo would stay on the
+    // phone twice, and a deleted one would stay there all the same.
+    copied
+      .catch(() => undefined)
+      .then(() => this.camera.discard(cameraFile))
+      .catch((error: unknown) => this.debug.log(`discarding ${cameraFile}`, error));
   }
 
   updateStoredImages(name: string): void {
