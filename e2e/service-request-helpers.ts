@@ -149,7 +149,7 @@ export async function dataFileBytes(page: Page, name: string): Promise<Buffer> {
           entry.onsuccess = () => {
             open.result.close();
             const reader = new FileReader();
-            reader.onload = () => resolve(String(reader.result).split(',')[1]);
+            reader.onload = () => resolve((reader.result as string).split(',')[1]);
             reader.onerror = () => reject(reader.error ?? new Error('The file could not be read'));
             reader.readAsDataURL((entry.result as { content: Blob }).content);
           };

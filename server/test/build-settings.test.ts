@@ -11,7 +11,7 @@ describe('the app build settings', () => {
       serverUrl: '',
       mapsApiKey: '',
       siteUrl: 'https://www.example.com/',
-      contactEmail: expect.stringMatching(/@/),
+      contactEmail: 'privacy@ombrin.example',
       problems: [],
     });
   });
