@@ -672,6 +672,35 @@ for (const origin of APP_ORIGINS) {
     origin,
   });
 }
+// The app served by this server, opened under a name other than its public address.
+for (const [origin, host] of [
+  ['http://127.0.0.1:5231', '127.0.0.1:5231'],
+  ['http://192.168.1.20:5000', '192.168.1.20:5000'],
+]) {
+  const c = orderCase();
+  addUpload(`from its own origin ${origin}`, c.body, storedOrder(c), {
+    ...multipartHeaders,
+    origin,
+    host,
+  });
+  cases.push({
+    name: `/wrp/addbulkorder: from its own origin ${origin}`,
+    method: 'POST',
+    url: '/wrp/addbulkorder',
+    headers: { 'content-type': 'application/json', origin, host },
+    payload: Buffer.from(enquiryText),
+    expect: { storedEnquiry: enquiryText },
+  });
+  // The same origin sent to another name of the server is another site's page.
+  cases.push({
+    name: `/wrp/addbulkorder: from ${origin} to another host`,
+    method: 'POST',
+    url: '/wrp/addbulkorder',
+    headers: { 'content-type': 'application/json', origin, host: 'localhost:5000' },
+    payload: Buffer.from(enquiryText),
+    expect: refused(403),
+  });
+}
 {
   const c = orderCase();
   const encodings: [string, Buffer, Outcome][] = [

@@ -26,10 +26,13 @@ async function writeGuards(app: FastifyInstance, options: WriteGuardOptions): Pr
 
   // A page on another site can make its visitor's browser post a form here without asking (a
   // multipart POST needs no preflight); the browser names that page's origin, so refuse it.
-  // Requests without Origin (the native app, scripts) are not from a browser page.
+  // Requests without Origin (the native app, scripts) are not from a browser page, and neither
+  // is one from this server's own origin under whatever name it was reached (an app served from
+  // here, opened as 127.0.0.1 or by a LAN address, which the public address can't foresee).
   const refuseCrossSite: onRequestAsyncHookHandler = async (request) => {
     const origin = request.headers.origin;
-    if (origin !== undefined && !isAllowedOrigin(origin))
+    const sameOrigin = origin === `${request.protocol}://${request.host}`;
+    if (origin !== undefined && !sameOrigin && !isAllowedOrigin(origin))
       throw new ClientError(403, 'Requests from this origin are not accepted');
   };
 
