@@ -6,6 +6,7 @@ const port = Number(process.env['E2E_PORT'] ?? 5099);
 const wwwDir = process.env['E2E_WWW_DIR'] ?? '.e2e/build/browser';
 const dataDir = process.env['E2E_DATA_DIR'] ?? '.e2e/data';
 process.env['E2E_DATA_DIR'] = dataDir;
+const STAFF_TESTS = /staff-[^/]*\.test\.ts$/;
 
 export default defineConfig({
   testDir: 'e2e',
@@ -18,12 +19,6 @@ export default defineConfig({
   reporter: [['list'], ['json']],
   use: {
     baseURL: `http://127.0.0.1:${port}`,
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    userAgent:
-      'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36',
     locale: 'en-GB',
     // The production build registers a service worker, which would answer the page's requests
     // before any `page.route`; the tests about it allow it in their own contexts.
@@ -40,6 +35,27 @@ export default defineConfig({
     },
     trace: 'retain-on-failure',
   },
+  projects: [
+    {
+      // The customers' app, on a phone.
+      name: 'phone',
+      testIgnore: STAFF_TESTS,
+      use: {
+        viewport: { width: 390, height: 844 },
+        deviceScaleFactor: 2,
+        isMobile: true,
+        hasTouch: true,
+        userAgent:
+          'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36',
+      },
+    },
+    {
+      // The service team's pages, on the shop's PC.
+      name: 'desktop',
+      testMatch: STAFF_TESTS,
+      use: { viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1 },
+    },
+  ],
   webServer: {
     command: 'npx tsx server/src/main.ts',
     url: `http://127.0.0.1:${port}/`,

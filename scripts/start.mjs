@@ -23,7 +23,7 @@ for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
 }
 
 /** Runs node with `args` in a process group of its own and resolves with its exit code. */
-function runNode(args) {
+function runNode(args, env = {}) {
   return new Promise((resolve) => {
     // Node itself, not npx or tsx's launcher, for the server: one process that gets the signal
     // and closes the store. Its own group, so that a signal reaches everything below it; no
@@ -31,6 +31,7 @@ function runNode(args) {
     child = spawn(process.execPath, args, {
       stdio: ['ignore', 'inherit', 'inherit'],
       detached: true,
+      env: { ...process.env, ...env },
     });
     child.on('exit', (code) => resolve(code ?? 1));
   });
@@ -42,7 +43,11 @@ if (stopping || built !== 0) process.exit(stopping ? 130 : built);
 
 const port = process.env.PORT ?? '5000';
 console.log(
-  `\nTessaly: open http://localhost:${port}/ (at phone size: the browser's device toolbar)\n`,
+  `\nTessaly: open http://localhost:${port}/ (at phone size: the browser's device toolbar)` +
+    `\nService team's inbox: http://localhost:${port}/staff/ (first account: npm run staff -- add NAME)\n`,
 );
-const served = await runNode(['--import', 'tsx', 'server/src/main.ts']);
+// A newcomer's store gets a few sample requests with drawn photos, so the inbox shows something.
+const served = await runNode(['--import', 'tsx', 'server/src/main.ts'], {
+  TESSALY_SAMPLE_REQUESTS: process.env.TESSALY_SAMPLE_REQUESTS ?? 'on',
+});
 process.exit(stopping ? 0 : served);

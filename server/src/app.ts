@@ -14,6 +14,7 @@ import { referenceRoutes } from './routes/reference';
 import { serviceRequestRoutes } from './routes/service-requests';
 import type { Settings } from './settings';
 import { staffPlugin } from './staff/plugin';
+import { addSampleRequests } from './store/sample-requests';
 import { openStaffStore } from './store/staff';
 import { SEED_PICTURES_DIR, readReferenceAnswers } from './store/reference-data';
 import { openStore } from './store/store';
@@ -65,6 +66,7 @@ export async function buildApp(
     stopSweep();
     store.close();
   });
+  if (settings.sampleRequests) await addSampleRequests(store);
 
   installErrorHandling(app, logLine);
   if (settings.logRequests) installRequestLog(app, logLine);

@@ -30,7 +30,9 @@ async function main(): Promise<void> {
   process.once('SIGINT', () => void close('SIGINT'));
   process.once('SIGTERM', () => void close('SIGTERM'));
   const address = await app.listen({ port: settings.port, host: settings.host });
-  console.log(`Tessaly server listening on ${address}`);
+  console.log(
+    `Tessaly server listening on ${address}; the service team's inbox is at ${address}/staff/`,
+  );
 }
 
 void main();

@@ -1,0 +1,224 @@
+import { readFileSync } from 'node:fs';
+
+import {
+  BACK_PHOTO,
+  FRONT_PHOTO,
+  choose,
+  fillContact,
+  openRequestForm,
+  submitButton,
+  takePhoto,
+} from './service-request-helpers';
+import { addStaffAccount, imageShown, searchInbox, signIn, uniqueName } from './staff-helpers';
+import { storeRows } from './store';
+import { expect, test } from './test';
+
+// The alert asks the server every 15 s; the tests move the page's clock on rather than wait.
+const ALERT_POLL_MS = 16_000;
+const PHONE = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  userAgent:
+    'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36',
+};
+
+/** Sends a service request with both photos as the app does, straight to the API. */
+async function sendServiceRequest(
+  page: import('@playwright/test').Page,
+  name: string,
+): Promise<void> {
+  const photo = (file: string, as: string) => ({
+    name: as,
+    mimeType: 'image/jpeg',
+    buffer: readFileSync(file),
+  });
+  const order = await page.request.post('/wrp/uploadWatchisuesfromMobile', {
+    multipart: {
+      action: 'insertorder',
+      name,
+      phoneNo: '+44 7700 900777',
+      city: 'Port Aven',
+      pincode: 'PA1 7XZ',
+      clockType: '3',
+      clockSubType: 'null', // as the app sends it after a reset; Playwright drops empty fields
+      brandId: '2',
+      problemId: '1',
+      image1: `${name}-back.jpeg`,
+      image2: `${name}-front.jpeg`,
+      file: photo(FRONT_PHOTO, `${name}-front.jpeg`),
+    },
+  });
+  expect(order.ok(), await order.text()).toBe(true);
+  const back = await page.request.post('/wrp/uploadWatchisuesfromMobile', {
+    multipart: { action: 'updatebackimage', file: photo(BACK_PHOTO, `${name}-back.jpeg`) },
+  });
+  expect(back.ok(), await back.text()).toBe(true);
+}
+
+test('a day at the shop: a new request appears, is opened, moved on, noted, exported, then sign out', async ({
+  page,
+}, testInfo) => {
+  test.setTimeout(60_000);
+  const staffName = uniqueName('desk');
+  const customer = uniqueName('Customer ');
+  addStaffAccount(staffName);
+  await page.clock.install();
+  await signIn(page, staffName);
+  await expect(page.getByRole('navigation', { name: 'Staff pages' })).toBeVisible();
+
+  await sendServiceRequest(page, customer);
+  await page.clock.fastForward(ALERT_POLL_MS);
+  const banner = page.getByRole('status');
+  await expect(banner).toContainText(/new request/i);
+  await expect(page).toHaveTitle(/^\(\d+\) Inbox/);
+  await banner.getByRole('link', { name: 'Show the inbox' }).click();
+
+  await searchInbox(page, customer);
+  const row = page.getByRole('row', { name: new RegExp(customer) });
+  await expect(row).toHaveCount(1);
+  await expect(row).toContainText('unseen');
+  await expect(row).toContainText('Pocket Watch · Caskwell · Not running');
+  await page.screenshot({ path: testInfo.outputPath('inbox-desktop.png'), fullPage: true });
+  await page.setViewportSize(PHONE.viewport);
+  await page.screenshot({ path: testInfo.outputPath('inbox-phone.png'), fullPage: true });
+  await page.setViewportSize({ width: 1280, height: 800 });
+
+  await row.getByRole('link', { name: customer }).click();
+  await expect(page.getByRole('heading', { name: customer })).toBeVisible();
+  for (const photo of ['Front photo sent by the customer', 'Back photo sent by the customer'])
+    await expect.poll(() => imageShown(page, photo), photo).toBe(true);
+  await expect(page.getByRole('link', { name: 'Call' })).toHaveAttribute(
+    'href',
+    'tel:+447700900777',
+  );
+  await page.screenshot({ path: testInfo.outputPath('detail-desktop.png'), fullPage: true });
+  await page.setViewportSize(PHONE.viewport);
+  await page.screenshot({ path: testInfo.outputPath('detail-phone.png'), fullPage: true });
+  await page.setViewportSize({ width: 1280, height: 800 });
+
+  await page.getByLabel('Move to').selectOption({ label: 'In progress' });
+  await page.getByRole('button', { name: 'Change status' }).click();
+  await expect(page.getByRole('heading', { name: 'Status: In progress' })).toBeVisible();
+  await page.getByLabel('Internal note').fill('Crystal ordered, ready Friday');
+  await page.getByRole('button', { name: 'Add note' }).click();
+  await expect(page.getByText('Crystal ordered, ready Friday')).toBeVisible();
+
+  const [order] = storeRows<{ id: number }>(
+    'SELECT id FROM service_orders WHERE name = ?',
+    customer,
+  );
+  expect(
+    storeRows(
+      `SELECT status FROM request_states WHERE source = 'service' AND request_id = ?`,
+      order.id,
+    ),
+  ).toEqual([{ status: 'in_progress' }]);
+  expect(
+    storeRows(
+      `SELECT n.body, a.name FROM request_notes n JOIN staff_accounts a ON a.id = n.account_id
+       WHERE n.source = 'service' AND n.request_id = ?`,
+      order.id,
+    ),
+  ).toEqual([{ body: 'Crystal ordered, ready Friday', name: staffName }]);
+
+  await page.getByRole('link', { name: '← Inbox' }).click();
+  await searchInbox(page, customer);
+  const download = page.waitForEvent('download');
+  await page.getByRole('button', { name: 'Export these as CSV' }).click();
+  const file = readFileSync(await (await download).path(), 'utf8');
+  const lines = file
+    .replace(/^\uFEFF/, '')
+    .trim()
+    .split(/\r?\n/);
+  expect(lines).toHaveLength(2);
+  expect(lines[0]).toMatch(/^Reference,Kind,Received \(.+\),Status,Name,Phone/);
+  expect(lines[1]).toContain(`service-${order.id},Service request,`);
+  // A leading + would start a formula in a spreadsheet, so the export escapes it.
+  expect(lines[1]).toContain(`In progress,${customer},'+44 7700 900777,Port Aven`);
+  expect(lines[1]).toContain('Pocket Watch,,Caskwell,Not running');
+
+  await page.getByRole('button', { name: 'Sign out' }).click();
+  await expect(page.getByRole('heading', { name: 'Sign in' })).toBeVisible();
+  await page.goto(`/staff/requests/service-${order.id}`);
+  await expect(page.getByRole('heading', { name: 'Sign in' })).toBeVisible();
+  const actions = storeRows<{ action: string }>(
+    `SELECT l.action FROM staff_audit l JOIN staff_accounts a ON a.id = l.account_id WHERE a.name = ? ORDER BY l.id`,
+    staffName,
+  ).map((r) => r.action);
+  expect(actions).toEqual([
+    'account-added',
+    'sign-in',
+    'status',
+    'status',
+    'note',
+    'export',
+    'sign-out',
+  ]);
+});
+
+test('a request sent from the app on a phone appears in the open inbox without a reload', async ({
+  page,
+  browser,
+  baseURL,
+}) => {
+  test.setTimeout(60_000);
+  const staffName = uniqueName('desk');
+  const customer = uniqueName('Phone ');
+  addStaffAccount(staffName);
+  await page.clock.install();
+  await signIn(page, staffName);
+  // Something typed into the inbox's form must survive the alert.
+  await page.getByLabel('Name or phone').fill('half-typed');
+
+  const phone = await browser.newContext({ ...PHONE, baseURL });
+  const ownOrigin = new URL(baseURL!).origin;
+  await phone.route(
+    (url) => url.origin !== ownOrigin && url.protocol.startsWith('http'),
+    (route) => route.abort('internetdisconnected'),
+  );
+  const app = await phone.newPage();
+  await openRequestForm(app);
+  await takePhoto(app, FRONT_PHOTO);
+  await takePhoto(app, BACK_PHOTO);
+  await fillContact(app, {
+    name: customer,
+    phoneNo: '0770 900 321',
+    city: 'Eastwick',
+    pincode: '560011',
+  });
+  await choose(app, 'Clock Type', 'Wall Clock');
+  await choose(app, 'Type of problems', 'Not running');
+  await submitButton(app).click();
+  await expect(app.getByText('Thanks for your intrest we will contact you soon')).toBeVisible();
+  await phone.close();
+
+  await page.clock.fastForward(ALERT_POLL_MS);
+  await expect(page.getByRole('status')).toContainText(/new request/i);
+  await expect(page.getByLabel('Name or phone')).toHaveValue('half-typed');
+  await page.getByRole('status').getByRole('link', { name: 'Show the inbox' }).click();
+  await searchInbox(page, customer);
+  const row = page.getByRole('row', { name: new RegExp(customer) });
+  await expect(row).toContainText('Wall Clock');
+  await row.getByRole('link', { name: customer }).click();
+  // The two uploads travel side by side; the back image may land a moment after the order.
+  await expect(async () => {
+    await page.reload();
+    expect(await imageShown(page, 'Back photo sent by the customer')).toBe(true);
+  }).toPass();
+  expect(await imageShown(page, 'Front photo sent by the customer')).toBe(true);
+});
+
+test('a wrong password is refused and a page of the inbox cannot be reached without signing in', async ({
+  page,
+}) => {
+  await page.goto('/staff/audit');
+  await expect(page.getByRole('heading', { name: 'Sign in' })).toBeVisible();
+  await page.getByLabel('Name').fill('nobody-here');
+  await page.getByLabel('Password').fill('not a password');
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await expect(page.getByRole('alert')).toHaveText(
+    'That name and password do not match an account.',
+  );
+});

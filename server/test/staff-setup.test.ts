@@ -1,0 +1,95 @@
+import { spawnSync } from 'node:child_process';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+
+import { readSettings } from '../src/settings';
+
+import { TestServer } from './helpers';
+import { StaffClient, addAccount } from './staff-helpers';
+
+describe('sample requests for a newcomer', () => {
+  const withSamples = new TestServer({ TESSALY_SAMPLE_REQUESTS: 'on' });
+  const without = new TestServer();
+  afterAll(async () => {
+    await withSamples.stop();
+    await without.stop();
+  });
+
+  it('fill an empty store once when switched on, with photos the inbox shows', async () => {
+    await withSamples.start();
+    await withSamples.restart();
+    const count = (s: TestServer) =>
+      s.rows<{ n: number }>(
+        'SELECT (SELECT count(*) FROM enquiries) + (SELECT count(*) FROM service_orders) AS n',
+      )[0].n;
+    expect(count(withSamples)).toBe(4);
+    expect(withSamples.photoFiles()).toHaveLength(3);
+
+    await addAccount(withSamples, 'ines', 'kettle-brass-9');
+    const staff = new StaffClient(withSamples);
+    await staff.signIn('ines', 'kettle-brass-9');
+    const page = (await staff.get('/staff/requests/service-1')).body;
+    const photos = [...page.matchAll(/<img src="([^"]+)"/g)].map((m) => m[1]);
+    expect(photos).toHaveLength(2);
+    for (const photo of photos) expect((await staff.get(photo)).statusCode).toBe(200);
+    expect((await staff.get('/staff/requests/service-2')).body).toContain(
+      'Back image not received yet',
+    );
+
+    await without.start();
+    expect(count(without)).toBe(0);
+  });
+});
+
+describe('the staff settings', () => {
+  it('refuse values that cannot work, with a message naming the setting', () => {
+    const cases: [env: Record<string, string>, message: RegExp][] = [
+      [{ TESSALY_TIME_ZONE: 'Mars/Olympus' }, /TESSALY_TIME_ZONE must be a time zone name/],
+      [{ TESSALY_STAFF_SESSION_MINUTES: '0' }, /TESSALY_STAFF_SESSION_MINUTES must be a whole/],
+      [{ TESSALY_STAFF_SIGNIN_ACCOUNT_LIMIT: 'five' }, /TESSALY_STAFF_SIGNIN_ACCOUNT_LIMIT/],
+      [{ TESSALY_STAFF_SESSION_SECRET: 'short' }, /at least 32 characters/],
+      [{ TESSALY_TRUST_PROXY: 'proxy.example.com' }, /not an IP address or CIDR range/],
+      [{ TESSALY_SAMPLE_REQUESTS: 'yes' }, /TESSALY_SAMPLE_REQUESTS must be "on" or "off"/],
+    ];
+    for (const [env, message] of cases)
+      expect(() => readSettings(env), JSON.stringify(env)).toThrow(message);
+    expect(readSettings({ TESSALY_TIME_ZONE: 'Asia/Kolkata' }).timeZone).toBe('Asia/Kolkata');
+  });
+});
+
+describe('npm run staff', () => {
+  const server = new TestServer();
+  afterAll(() => server.stop());
+  const staff = (input: string, ...args: string[]) =>
+    spawnSync('npx', ['tsx', 'src/staff-accounts.ts', ...args], {
+      cwd: join(import.meta.dirname, '..'),
+      input,
+      encoding: 'utf8',
+      env: { ...process.env, TESSALY_DATA_DIR: server.dataDir },
+    });
+
+  it('adds an account from standard input with an argon2id hash, lists and disables it', () => {
+    const added = staff('a long enough secret\n', 'add', 'ines');
+    expect(added.stdout, added.stderr).toContain('Added ines');
+    const [account] = server.rows<{ password_hash: string }>(
+      `SELECT password_hash FROM staff_accounts WHERE name = 'ines'`,
+    );
+    expect(account.password_hash).toMatch(/^\$argon2id\$/);
+    expect(account.password_hash).not.toContain('a long enough secret');
+
+    for (const [input, args, message] of [
+      ['short\n', ['add', 'otto'], /at least 10 characters/],
+      ['a long enough secret\n', ['add', 'INES'], /already an account named INES/],
+      ['', ['add', '../x'], /A name is 1 to 64 letters/],
+      ['', ['remove', 'ines'], /Usage: npm run staff/],
+      ['', ['disable', 'nobody'], /no account named nobody/],
+    ] as const) {
+      const result = staff(input, ...args);
+      expect(result.status, args.join(' ')).toBe(2);
+      expect(result.stderr, args.join(' ')).toMatch(message);
+    }
+    expect(staff('', 'list').stdout).toMatch(/^ines {2}active {2}made \S+ {2}last sign-in never$/m);
+    expect(staff('', 'disable', 'ines').stdout).toContain('Disabled ines');
+    expect(staff('', 'list').stdout).toMatch(/^ines {2}disabled /m);
+  });
+});
