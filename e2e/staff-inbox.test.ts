@@ -172,7 +172,8 @@ test('a request sent from the app on a phone appears in the open inbox without a
   // Something typed into the inbox's form must survive the alert.
   await page.getByLabel('Name or phone').fill('half-typed');
 
-  const phone = await browser.newContext({ ...PHONE, baseURL });
+  // A context of its own takes none of the config's options: the service worker stays out as there.
+  const phone = await browser.newContext({ ...PHONE, baseURL, serviceWorkers: 'block' });
   const ownOrigin = new URL(baseURL!).origin;
   await phone.route(
     (url) => url.origin !== ownOrigin && url.protocol.startsWith('http'),
