@@ -161,6 +161,21 @@ test('the worker keeps no failed answer: a server error after a good answer leav
   await expect(page.getByTestId('category-grid').getByRole('button').first()).toBeVisible();
 });
 
+test("the staff pages are never the worker's: always from the network, never the app shell", async ({
+  page,
+  context,
+  baseURL,
+}) => {
+  await firstVisit(page, baseURL!);
+  await page.goto('/staff/sign-in');
+  await expect(page.getByRole('heading', { name: 'Sign in' })).toBeVisible();
+  await expect(page.locator('app-root')).toHaveCount(0);
+  // Offline the worker answers 504 rather than putting the app in the staff's place.
+  await context.setOffline(true);
+  await expect(page.goto('/staff/sign-in')).rejects.toThrow(/net::ERR_/);
+  await expect(page.locator('app-root')).toHaveCount(0);
+});
+
 const ordersNamed = (name: string) =>
   storeRows<{ id: number }>('SELECT id FROM service_orders WHERE name = ?', name);
 
