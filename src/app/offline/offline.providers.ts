@@ -7,6 +7,7 @@ import {
 import { provideServiceWorker } from '@angular/service-worker';
 
 import { environment } from '../../environments/environment';
+import { runsInNativeShell } from '../platform/native-shell';
 import { AppUpdatesService } from './app-updates.service';
 import { OfflineWarmupService } from './offline-warmup.service';
 
@@ -18,7 +19,9 @@ import { OfflineWarmupService } from './offline-warmup.service';
 export function provideOfflineSupport(): EnvironmentProviders {
   return makeEnvironmentProviders([
     provideServiceWorker('ngsw-worker.js', {
-      enabled: environment.production,
+      // A native build carries its files in the app package and is updated through the store;
+      // a worker there would only hold a stale copy in front of the packaged one after an update.
+      enabled: environment.production && !runsInNativeShell(),
       registrationStrategy: 'registerWhenStable:30000',
     }),
     provideAppInitializer(() => {
