@@ -338,25 +338,6 @@ test.describe('Bulk order', () => {
       expected,
     );
   });
-
-  test('a send answered 500 shows nothing, keeps the form and sends again', async ({ page }) => {
-    let posts = 0;
-    await page.route('**/wrp/addbulkorder', (route) => {
-      posts += 1;
-      return route.fulfill({ status: 500, json: { error: 'down' } });
-    });
-    const name = uniqueName('Di');
-    await page.goto('/tabs/bulkorder');
-    await choose(page, 'Category * :', 'Wall Clocks');
-    await fillContact(page, name);
-    await pieces(page).fill('3');
-    await submit(page).click();
-    await expect.poll(() => posts).toBe(1);
-    await expect(page.locator('ion-alert')).toHaveCount(0);
-    await expect(pieces(page)).toHaveValue('3');
-    await submit(page).click();
-    await expect.poll(() => posts).toBe(2);
-  });
 });
 
 test.describe('Servicing brands', () => {

@@ -1,9 +1,11 @@
 import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
 import { provideIonicAngular } from '@ionic/angular/provide';
 
 import { DataserviceService } from '../api/dataservice.service';
 import { FakeDataservice } from '../api/dataservice.fake';
+import { NOT_SENT } from '../forms/messages';
 import { DebugLogService } from '../platform/debug-log.service';
 import { BulkorderComponent } from './bulkorder.component';
 import { BulkorderModule } from './bulkorder.module';
@@ -31,11 +33,13 @@ const ANSWER = {
 describe('BulkorderComponent', () => {
   let gateway: FakeDataservice;
   let alerts: string[];
+  let toasts: string[];
   let debugLines: unknown[][];
 
   async function render(answer: unknown = ANSWER, answered = true) {
     gateway = new FakeDataservice();
     alerts = [];
+    toasts = [];
     debugLines = [];
     TestBed.configureTestingModule({
       imports: [BulkorderModule],
@@ -45,6 +49,14 @@ describe('BulkorderComponent', () => {
         {
           provide: DebugLogService,
           useValue: { log: (...parts: unknown[]) => debugLines.push(parts) },
+        },
+        {
+          provide: ToastController,
+          useValue: {
+            create: async ({ message }: { message: string }) => ({
+              present: async () => void toasts.push(message),
+            }),
+          },
         },
         {
           provide: AlertController,
@@ -206,14 +218,20 @@ describe('BulkorderComponent', () => {
     expect(screen.formValid()).toBe(true);
   });
 
-  it('after a failure keeps the form, shows nothing and sends again at the next tap', async () => {
+  it('sends once at a time; after a failure says so, keeps the form and sends again at the next tap', async () => {
     const { fixture, screen } = await render();
     fill(screen);
     const before = screen.bulkorderfrm.getRawValue();
     screen.onSubmit();
+    expect(screen.sending()).toBe(true);
+    // A second tap while the first send is under way sends nothing more.
+    screen.onSubmit();
+    expect(gateway.posts('wrp/addbulkorder')).toHaveLength(1);
     gateway.posts('wrp/addbulkorder')[0].fail();
     await fixture.whenStable();
     expect(alerts).toEqual([]);
+    expect(toasts).toEqual([NOT_SENT]);
+    expect(screen.sending()).toBe(false);
     expect(screen.bulkorderfrm.getRawValue()).toEqual(before);
     screen.onSubmit();
     expect(gateway.posts('wrp/addbulkorder')).toHaveLength(2);

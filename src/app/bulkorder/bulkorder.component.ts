@@ -1,6 +1,8 @@
 import { Component, inject, signal } from '@angular/core';
 import { FormControl, FormGroup } from '@angular/forms';
 import { AlertController } from '@ionic/angular/alert-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
+import { finalize } from 'rxjs';
 
 import { BULK_ORDER_TYPE, ENQUIRIES, type ReferenceAnswers } from '../../../contract';
 import { DataserviceService } from '../api/dataservice.service';
@@ -17,8 +19,10 @@ import {
 } from '../api/reference';
 import { type ContactControls, contactControls } from '../forms/contact-controls';
 import { showEnquiryThanks } from '../forms/enquiry-thanks';
+import { NOT_SENT, presentBottomToast } from '../forms/messages';
 import { filled } from '../forms/filled.validator';
 import { validitySignal } from '../forms/validity';
+import { DebugLogService } from '../platform/debug-log.service';
 
 /** The bulk order form, its keys in the order in which they are sent. */
 export type BulkOrderForm = FormGroup<
@@ -40,6 +44,11 @@ export type BulkOrderForm = FormGroup<
 export class BulkorderComponent {
   private readonly dataservice = inject(DataserviceService);
   private readonly alerts = inject(AlertController);
+  private readonly toasts = inject(ToastController);
+  private readonly debug = inject(DebugLogService);
+
+  /** While a send is under way: the submit button waits for its answer, so a tap sends once. */
+  readonly sending = signal(false);
 
   readonly result = signal<ReferenceAnswers['clockDetail'] | undefined>(undefined);
   readonly clockcategory = signal<WatchCategory[]>([]);
@@ -98,16 +107,24 @@ export class BulkorderComponent {
   }
 
   onSubmit(): void {
-    if (this.bulkorderfrm.invalid) return;
+    if (this.bulkorderfrm.invalid || this.sending()) return;
+    this.sending.set(true);
     const body = { ...this.bulkorderfrm.getRawValue(), ordertype: BULK_ORDER_TYPE };
-    this.dataservice.HttpPostRequest(body, ENQUIRIES.bulk.path).subscribe({
-      next: () => {
-        this.bulkorderfrm.reset();
-        // The reset empties the category choice without a change event; the sub-type choice follows it.
-        this.ChangeClocktype(this.bulkorderfrm.controls.clockType.value);
-        void showEnquiryThanks(this.alerts);
-      },
-      error: () => undefined,
-    });
+    this.dataservice
+      .HttpPostRequest(body, ENQUIRIES.bulk.path)
+      .pipe(finalize(() => this.sending.set(false)))
+      .subscribe({
+        next: () => {
+          this.bulkorderfrm.reset();
+          // The reset empties the category choice without a change event; the sub-type choice follows it.
+          this.ChangeClocktype(this.bulkorderfrm.controls.clockType.value);
+          void showEnquiryThanks(this.alerts);
+        },
+        // The form keeps what was typed, for the customer to send again.
+        error: (error: unknown) => {
+          this.debug.log('bulk order', error);
+          void presentBottomToast(this.toasts, NOT_SENT);
+        },
+      });
   }
 }

@@ -1,10 +1,12 @@
 import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute, convertToParamMap } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
 import { provideIonicAngular } from '@ionic/angular/provide';
 
 import { DataserviceService } from '../api/dataservice.service';
 import { FakeDataservice } from '../api/dataservice.fake';
+import { NOT_SENT } from '../forms/messages';
 import { DebugLogService } from '../platform/debug-log.service';
 import { CategorydetailComponent } from './categorydetail.component';
 import { CategorydetailModule } from './categorydetail.module';
@@ -37,11 +39,13 @@ const ANSWER = {
 describe('CategorydetailComponent', () => {
   let gateway: FakeDataservice;
   let alerts: string[];
+  let toasts: string[];
   let debugLines: unknown[][];
 
   async function render(id: string) {
     gateway = new FakeDataservice();
     alerts = [];
+    toasts = [];
     debugLines = [];
     TestBed.configureTestingModule({
       imports: [CategorydetailModule],
@@ -55,6 +59,14 @@ describe('CategorydetailComponent', () => {
         {
           provide: DebugLogService,
           useValue: { log: (...parts: unknown[]) => debugLines.push(parts) },
+        },
+        {
+          provide: ToastController,
+          useValue: {
+            create: async ({ message }: { message: string }) => ({
+              present: async () => void toasts.push(message),
+            }),
+          },
         },
         {
           provide: AlertController,
@@ -186,6 +198,7 @@ describe('CategorydetailComponent', () => {
       ['comments', ''],
     ]);
 
+    post.fail();
     screen.catgryfrm.patchValue({ brandId: 3, clockSubType: 11, comments: 'Chimes late' });
     screen.onSubmit();
     expect(gateway.posts('wrp/addcontactdetails')[1].body).toMatchObject({
@@ -231,17 +244,23 @@ describe('CategorydetailComponent', () => {
     });
   });
 
-  it('after a failure keeps the form, shows nothing and sends again at the next tap', async () => {
+  it('sends once at a time; after a failure says so, keeps the form and sends again at the next tap', async () => {
     const { fixture, screen } = await render('1');
     gateway.only('wrp/getallResourceofClokdetail').succeed(ANSWER);
     await fixture.whenStable();
     fill(screen);
     const before = screen.catgryfrm.getRawValue();
     screen.onSubmit();
+    expect(screen.sending()).toBe(true);
+    // A second tap while the first send is under way sends nothing more.
+    screen.onSubmit();
+    expect(gateway.posts('wrp/addcontactdetails')).toHaveLength(1);
     gateway.posts('wrp/addcontactdetails')[0].fail();
     await fixture.whenStable();
 
     expect(alerts).toEqual([]);
+    expect(toasts).toEqual([NOT_SENT]);
+    expect(screen.sending()).toBe(false);
     expect(screen.catgryfrm.getRawValue()).toEqual(before);
     expect(screen.formValid()).toBe(true);
     screen.onSubmit();

@@ -2,6 +2,8 @@ import { Component, inject, signal } from '@angular/core';
 import { FormControl, FormGroup } from '@angular/forms';
 import { ActivatedRoute } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
+import { finalize } from 'rxjs';
 
 import { ENQUIRIES, type ReferenceAnswers } from '../../../contract';
 import { DataserviceService } from '../api/dataservice.service';
@@ -20,8 +22,10 @@ import {
 } from '../api/reference';
 import { type ContactControls, contactControls } from '../forms/contact-controls';
 import { showEnquiryThanks } from '../forms/enquiry-thanks';
+import { NOT_SENT, presentBottomToast } from '../forms/messages';
 import { filled } from '../forms/filled.validator';
 import { validitySignal } from '../forms/validity';
+import { DebugLogService } from '../platform/debug-log.service';
 
 /** The enquiry form, its keys in the order in which they are sent. */
 export type CategoryEnquiryForm = FormGroup<
@@ -42,6 +46,11 @@ export type CategoryEnquiryForm = FormGroup<
 export class CategorydetailComponent {
   private readonly dataservice = inject(DataserviceService);
   private readonly alerts = inject(AlertController);
+  private readonly toasts = inject(ToastController);
+  private readonly debug = inject(DebugLogService);
+
+  /** While a send is under way: the submit button waits for its answer, so a tap sends once. */
+  readonly sending = signal(false);
 
   readonly categoryId: string = inject(ActivatedRoute).snapshot.paramMap.get('id') ?? '';
   // A text comparison on purpose: "01" shows its category but no sub-type choice.
@@ -97,9 +106,11 @@ export class CategorydetailComponent {
 
   onSubmit(): void {
     // The button is disabled meanwhile; this covers any other way of sending an unfilled form.
-    if (this.catgryfrm.invalid) return;
+    if (this.catgryfrm.invalid || this.sending()) return;
+    this.sending.set(true);
     this.dataservice
       .HttpPostRequest(this.catgryfrm.getRawValue(), ENQUIRIES.category.path)
+      .pipe(finalize(() => this.sending.set(false)))
       .subscribe({
         next: () => {
           this.catgryfrm.reset();
@@ -107,7 +118,11 @@ export class CategorydetailComponent {
           this.ChangeBrandimage(this.catgryfrm.controls.brandId.value);
           void showEnquiryThanks(this.alerts);
         },
-        error: () => undefined,
+        // The form keeps what was typed, for the customer to send again.
+        error: (error: unknown) => {
+          this.debug.log('category enquiry', error);
+          void presentBottomToast(this.toasts, NOT_SENT);
+        },
       });
   }
 }

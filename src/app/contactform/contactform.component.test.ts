@@ -10,6 +10,7 @@ import { DataFilesService, LocatedFile } from '../platform/data-files.service';
 import { DebugLogService } from '../platform/debug-log.service';
 import { ImageAddressService } from '../platform/image-address.service';
 import { KeyValueStoreService } from '../platform/key-value-store.service';
+import { NOT_SENT } from '../forms/messages';
 import { ContactformComponent, NOT_A_PICTURE, UPLOAD_PATH } from './contactform.component';
 import { STORED_IMAGES_KEY } from './stored-image-names';
 
@@ -419,15 +420,43 @@ describe('ContactformComponent', () => {
       back.flush('');
     });
 
-    it('keeps the form filled and thanks nobody when the order request fails', async () => {
+    it.each([
+      ['a server fault', 500],
+      ['a photo too large', 413],
+      ['a send too slow', 408],
+      ['too many sends', 429],
+      ['a full disk', 507],
+      ['no connection', 0],
+    ])(
+      'says "not sent" and keeps the form when the order request meets %s (%i)',
+      async (_, status) => {
+        fill();
+        const { orderRequest, backRequest } = await submitWithTwoPhotos();
+        if (status === 0) orderRequest.error(new ProgressEvent('error'));
+        else orderRequest.flush('{"error":"no"}', { status, statusText: 'Refused' });
+        backRequest.flush('stored');
+        await settle();
+        expect(toasts.shown.map((t) => t.message)).toEqual([NOT_SENT]);
+        expect(screen.contactform.controls.name.value).toBe('Ada');
+        expect(screen.formValid()).toBe(true);
+        expect(screen.sending()).toBe(false);
+      },
+    );
+
+    it('sends one pair at a time: a second press while the first is under way sends nothing', async () => {
       fill();
       const { orderRequest, backRequest } = await submitWithTwoPhotos();
-      orderRequest.flush('boom', { status: 500, statusText: 'Server Error' });
-      backRequest.flush('stored');
+      expect(screen.sending()).toBe(true);
+      screen.onSubmit();
       await settle();
-      expect(toasts.shown).toEqual([]);
-      expect(screen.contactform.controls.name.value).toBe('Ada');
-      expect(screen.formValid()).toBe(true);
+      http.expectNone(uploadUrl);
+      // The button comes back only once both requests have ended.
+      orderRequest.error(new ProgressEvent('error'));
+      await settle();
+      expect(screen.sending()).toBe(true);
+      backRequest.flush('');
+      await settle();
+      expect(screen.sending()).toBe(false);
     });
 
     it('thanks and resets on the order alone when the back image fails', async () => {

@@ -3,7 +3,7 @@ import { Component, inject, signal } from '@angular/core';
 import { FormControl, FormGroup } from '@angular/forms';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
-import { Observable } from 'rxjs';
+import { Observable, finalize } from 'rxjs';
 
 import {
   ACTION_PART,
@@ -24,6 +24,7 @@ import {
 } from '../api/reference';
 import { nullableContactControls } from '../forms/contact-controls';
 import { filled } from '../forms/filled.validator';
+import { NOT_SENT, presentBottomToast } from '../forms/messages';
 import { validitySignal } from '../forms/validity';
 import { CameraService, NotAPictureError } from '../platform/camera.service';
 import { DataFilesService, LocatedFile } from '../platform/data-files.service';
@@ -43,7 +44,6 @@ export interface ImageEntry {
 
 export const UPLOAD_PATH = SERVICE_REQUEST.path;
 const { order: ORDER_REQUEST, backImage: BACK_IMAGE_REQUEST } = SERVICE_REQUEST;
-const TOAST_DURATION_MS = 5000;
 export const NOT_A_PICTURE = 'This file is not a picture. Please choose a photo.';
 
 @Component({
@@ -70,6 +70,8 @@ export class ContactformComponent {
   readonly result = signal<ReferenceAnswers['homePage'] | undefined>(undefined);
   readonly show = signal(false);
   readonly images = signal<ImageEntry[]>([]);
+  /** While the two requests of a submit are under way; the submit button waits for them. */
+  readonly sending = signal(false);
 
   // Nullable controls: a reset leaves every field with no value, which the upload sends as "null".
   readonly contactform = new FormGroup({
@@ -100,10 +102,7 @@ export class ContactformComponent {
   }
 
   presentToast(text: string): void {
-    this.toasts
-      .create({ message: text, duration: TOAST_DURATION_MS, position: 'bottom' })
-      .then((toast) => toast.present())
-      .catch((error: unknown) => this.debug.log('toast', error));
+    presentBottomToast(this.toasts, text).catch((error: unknown) => this.debug.log('toast', error));
   }
 
   selectImage(): void {
@@ -196,50 +195,70 @@ export class ContactformComponent {
         .catch((error: unknown) => this.debug.log('alert', error));
       return;
     }
+    // One send at a time: a second tap while the pair is under way would send a second pair.
+    if (this.sending()) return;
+    this.sending.set(true);
     const values: OrderValues = {
       ...this.contactform.getRawValue(),
       image1: images[0].name,
       image2: images[1].name,
     };
-    images.forEach((entry, position) => {
+    const chains = images.map((entry, position) =>
       this.files.locate(entry.filePath).then(
         (file) => this.readFile(file, values, position),
         (error: unknown) => {
           this.debug.log(`locating ${entry.filePath}`, error);
           this.presentToast('Error while reading file.');
         },
-      );
-    });
+      ),
+    );
+    void Promise.allSettled(chains).then(() => this.sending.set(false));
   }
 
-  /** Position 1, the older photo, goes with the order; position 0, the newer, as its back image. */
-  readFile(file: LocatedFile, values: OrderValues, position: number): void {
-    this.files.read(file).then(
-      (content) => {
-        const body = new FormData();
-        if (position === 1) {
-          body.append(ACTION_PART, ORDER_REQUEST.action);
-          // The contract's order of fields, whatever order the values were put together in.
-          for (const key of Object.keys(ORDER_REQUEST.fields) as (keyof OrderValues)[])
-            body.append(key, asPartText(values[key]));
+  /**
+   * Position 1, the older photo, goes with the order; position 0, the newer, as its back image.
+   * Settles once its request has ended, however it ended.
+   *
+   * Only the order's outcome is shown: the thanks when it arrived, else "not sent" with the form
+   * kept for another try. A back image that fails after its order arrived is not shown: the
+   * order, with one photo and the customer's contact details, has reached the service.
+   */
+  readFile(file: LocatedFile, values: OrderValues, position: number): Promise<void> {
+    const isOrder = position === 1;
+    return this.files.read(file).then(
+      (content) =>
+        new Promise<void>((ended) => {
+          const body = new FormData();
+          if (isOrder) {
+            body.append(ACTION_PART, ORDER_REQUEST.action);
+            // The contract's order of fields, whatever order the values were put together in.
+            for (const key of Object.keys(ORDER_REQUEST.fields) as (keyof OrderValues)[])
+              body.append(key, asPartText(values[key]));
+          } else {
+            body.append(ACTION_PART, BACK_IMAGE_REQUEST.action);
+          }
           body.append(FILE_PART, content, file.name);
-          this.uploadImageData(body).subscribe({
-            next: () => {
-              this.contactform.reset();
-              this.presentToast('Thanks for your intrest we will contact you soon');
-            },
-            error: (error: unknown) => this.debug.log('order request', error),
-          });
-        } else {
-          body.append(ACTION_PART, BACK_IMAGE_REQUEST.action);
-          body.append(FILE_PART, content, file.name);
-          this.uploadImageData(body).subscribe({
-            next: (answer) => this.debug.log(answer),
-            error: (error: unknown) => this.debug.log('back-image request', error),
-          });
-        }
+          this.uploadImageData(body)
+            .pipe(finalize(ended))
+            .subscribe({
+              next: (answer) => {
+                if (isOrder) {
+                  this.contactform.reset();
+                  this.presentToast('Thanks for your intrest we will contact you soon');
+                } else {
+                  this.debug.log(answer);
+                }
+              },
+              error: (error: unknown) => {
+                this.debug.log(isOrder ? 'order request' : 'back-image request', error);
+                if (isOrder) this.presentToast(NOT_SENT);
+              },
+            });
+        }),
+      (error: unknown) => {
+        this.debug.log(`reading ${file.filePath}`, error);
+        if (isOrder) this.presentToast(NOT_SENT);
       },
-      (error: unknown) => this.debug.log(`reading ${file.filePath}`, error),
     );
   }
 
