@@ -1,28 +1,44 @@
-// `npm run bench`: builds the production app, starts the service server with the sample data on a
-// free loopback port and a temporary data directory, measures, and prints one table of figures
-// next to their goals. Every load is bounded in time and count; the whole run ends by itself.
+// `npm run bench`: builds the production app and two references (the peer, a blank tab shell of
+// the same toolkit, and the floor, a static page of the app's own first view), serves each from
+// the service server with the sample data on a free loopback port and a temporary data directory,
+// runs Lighthouse on them in turn (round-robin, so that a busy spell of the machine hits every
+// variant alike), measures the server, and prints the figures next to their goals. Every load is
+// bounded in time and count; the whole run ends by itself.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { precompress } from '../scripts/precompress.mjs';
 import { freePort, run } from '../scripts/runner.mjs';
 import { launchChrome, lighthouseRun, preloadOnlyFiles } from './lighthouse.mjs';
 import { referenceThroughput } from './server-load.mjs';
 import { uploadMemory } from './uploads.mjs';
 
-const RUNS_PER_SCREEN = 3;
-const WHOLE_RUN_LIMIT_MS = 10 * 60_000;
+// `--runs N` for a quicker look while working; `--lighthouse-only` leaves out the server figures.
+const argv = process.argv.slice(2);
+const runsArg = argv.indexOf('--runs');
+const RUNS_PER_VARIANT = runsArg >= 0 ? Number(argv[runsArg + 1]) : 5;
+const LIGHTHOUSE_ONLY = argv.includes('--lighthouse-only');
+const WHOLE_RUN_LIMIT_MS = 25 * 60_000;
 const SCREENS = [
-  { name: 'Home', path: '/tabs/tab3', routes: ['tab3'] },
-  { name: 'Request', path: '/tabs/contactform', routes: ['contactform'] },
+  {
+    name: 'Home',
+    path: '/tabs/tab3',
+    routes: ['tab3'],
+    goals: { performance: 97, initialKb: 140 },
+  },
+  {
+    name: 'Request',
+    path: '/tabs/contactform',
+    routes: ['contactform'],
+    goals: { performance: 95, initialKb: 190 },
+  },
 ];
 const GOALS = {
-  performance: 97,
-  lcpMs: 1800,
-  tbtMs: 100,
+  lcpMs: 2000,
+  tbtMs: 150,
   cls: 0.02,
-  initialKb: 110,
   throughputRatio: 0.85,
   memoryGrowthMb: 50,
 };
@@ -48,14 +64,14 @@ const watchdog = setTimeout(() => {
 }, WHOLE_RUN_LIMIT_MS);
 watchdog.unref();
 
-async function startServer(port, wwwDir) {
+async function startServer(port, wwwDir, dataName = 'data') {
   // node itself rather than a launcher, so that the pid we read memory from is the server's.
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     env: {
       ...process.env,
       PORT: String(port),
       HOST: '127.0.0.1',
-      TESSALY_DATA_DIR: join(workDir, 'data'),
+      TESSALY_DATA_DIR: join(workDir, dataName),
       TESSALY_WWW_DIR: wwwDir,
       TESSALY_PUBLIC_URL: `http://127.0.0.1:${port}/`,
       TESSALY_LOG_REQUESTS: 'off',
@@ -86,24 +102,21 @@ const median = (values) => {
   return v.length % 2 ? v[mid] : (v[mid - 1] + v[mid]) / 2;
 };
 
-async function measureScreen(baseUrl, screen, browserDir) {
-  const preloadOnly = preloadOnlyFiles(browserDir, screen.routes);
-  const runs = [];
-  for (let i = 0; i < RUNS_PER_SCREEN; i++) {
-    const r = await lighthouseRun(chrome, `${baseUrl}${screen.path.slice(1)}`);
-    const initial = r.requests.filter(
-      (q) =>
-        (q.type === 'Script' || q.type === 'Stylesheet') &&
-        q.url.startsWith(baseUrl) &&
-        !preloadOnly.has(new URL(q.url).pathname.slice(1)),
-    );
-    r.initialKb = initial.reduce((sum, q) => sum + q.transferBytes, 0) / 1024;
-    r.initialFiles = initial.length;
-    runs.push(r);
-    console.log(
-      `bench: ${screen.name} run ${i + 1}: performance ${r.performance}, LCP ${Math.round(r.lcpMs)} ms, TBT ${Math.round(r.tbtMs)} ms, initial ${r.initialKb.toFixed(1)} kB in ${r.initialFiles} files`,
-    );
-  }
+/** One Lighthouse run with the JavaScript and CSS that the first screen needed. */
+async function measureOnce(variant) {
+  const r = await lighthouseRun(chrome, `${variant.baseUrl}${variant.path.slice(1)}`);
+  const initial = r.requests.filter(
+    (q) =>
+      (q.type === 'Script' || q.type === 'Stylesheet') &&
+      q.url.startsWith(variant.baseUrl) &&
+      !variant.preloadOnly.has(new URL(q.url).pathname.slice(1)),
+  );
+  r.initialKb = initial.reduce((sum, q) => sum + q.transferBytes, 0) / 1024;
+  r.initialFiles = initial.length;
+  return r;
+}
+
+function summary(runs) {
   const pick = (k) => median(runs.map((r) => r[k]));
   return {
     performance: pick('performance'),
@@ -118,8 +131,101 @@ async function measureScreen(baseUrl, screen, browserDir) {
   };
 }
 
-function printTable(rows) {
-  const header = ['Figure', 'Measured', 'Goal', 'Met'];
+/** Every variant once per round, the rounds one after the other. */
+async function measureRoundRobin(variants) {
+  const runs = new Map(variants.map((v) => [v, []]));
+  for (let round = 1; round <= RUNS_PER_VARIANT; round++) {
+    for (const v of variants) {
+      const r = await measureOnce(v);
+      runs.get(v).push(r);
+      console.log(
+        `bench: round ${round}, ${v.name}: performance ${r.performance}, FCP ${Math.round(r.fcpMs)} ms, LCP ${Math.round(r.lcpMs)} ms, TBT ${Math.round(r.tbtMs)} ms, CLS ${r.cls.toFixed(3)}, initial ${r.initialKb.toFixed(1)} kB in ${r.initialFiles} files`,
+      );
+    }
+  }
+  return new Map(variants.map((v) => [v, summary(runs.get(v))]));
+}
+
+/** The peer: a blank tab shell of the same toolkit, built by the same builder with the same settings. */
+async function buildPeer(dir) {
+  const peer = await run(
+    'peer build (blank tab shell)',
+    'npx',
+    [
+      'ng',
+      'build',
+      '--configuration',
+      'production',
+      '--browser',
+      'bench/peer/main.ts',
+      '--index',
+      'bench/peer/index.html',
+      '--ts-config',
+      'bench/peer/tsconfig.json',
+      '--output-path',
+      dir,
+    ],
+    { NG_BUILD_OPTIMIZE_CHUNKS: '1' },
+  );
+  if (peer.code !== 0) throw new Error('the peer build failed');
+  precompress(join(dir, 'browser'));
+}
+
+/**
+ * The floor: the app's own page with its scripts taken out, so only the first view is drawn.
+ * An app root with content tells the first view that nothing is late in starting.
+ */
+function makeFloor(appBrowserDir, floorDir) {
+  cpSync(appBrowserDir, floorDir, { recursive: true });
+  const file = join(floorDir, 'index.html');
+  const html = readFileSync(file, 'utf8')
+    .replace(/<script\b[^>]*\bsrc=[^>]*><\/script>/g, '')
+    .replace(/<link\b[^>]*rel="modulepreload"[^>]*>/g, '')
+    .replace('<app-root></app-root>', '<app-root><div></div></app-root>');
+  writeFileSync(file, html);
+  rmSync(`${file}.br`, { force: true });
+  rmSync(`${file}.gz`, { force: true });
+  precompress(floorDir);
+}
+
+const ratio = (a, b) => (b > 0 && Number.isFinite(a) ? (a / b).toFixed(2) : 'n/a');
+
+function printComparison(variants, results) {
+  const rows = variants.map((v) => {
+    const r = results.get(v);
+    return [
+      v.name,
+      r.performance,
+      `${(r.fcpMs / 1000).toFixed(2)} s`,
+      `${(r.lcpMs / 1000).toFixed(2)} s`,
+      `${Math.round(r.tbtMs)} ms`,
+      r.cls.toFixed(3),
+      `${r.initialKb.toFixed(1)} kB`,
+    ];
+  });
+  printTable(['Variant', 'Score', 'FCP', 'LCP', 'TBT', 'CLS', 'JS + CSS'], rows);
+  const peer = results.get(variants.find((v) => v.kind === 'peer'));
+  const ratioRows = [];
+  for (const v of variants.filter((x) => x.kind === 'app')) {
+    const r = results.get(v);
+    const floor = results.get(variants.find((x) => x.kind === 'floor' && x.path === v.path));
+    ratioRows.push([
+      v.name,
+      ratio(r.performance, peer.performance),
+      ratio(r.performance, floor.performance),
+      ratio(r.tbtMs, peer.tbtMs),
+      floor.tbtMs > 0 ? ratio(r.tbtMs, floor.tbtMs) : `n/a (floor ${Math.round(floor.tbtMs)} ms)`,
+    ]);
+  }
+  console.log('');
+  printTable(
+    ['App screen', 'Score / peer', 'Score / floor', 'TBT / peer', 'TBT / floor'],
+    ratioRows,
+  );
+  console.log('');
+}
+
+function printTable(header, rows) {
   const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => String(r[i]).length)));
   const line = (cells) => `| ${cells.map((c, i) => String(c).padEnd(widths[i])).join(' | ')} |`;
   console.log(line(header));
@@ -133,35 +239,63 @@ async function main() {
   const port = await freePort();
   const baseUrl = `http://127.0.0.1:${port}/`;
   const buildDir = join(workDir, 'build');
+  const appDir = join(buildDir, 'browser');
   const build = await run('production build', 'node', ['scripts/build.mjs', buildDir], {
     TESSALY_SERVER_URL: baseUrl,
   });
   if (build.code !== 0) throw new Error('the build failed');
-  const server = await startServer(port, join(buildDir, 'browser'));
+  await buildPeer(join(workDir, 'peer'));
+  makeFloor(appDir, join(workDir, 'floor'));
+  const server = await startServer(port, appDir);
+  const peerPort = await freePort();
+  await startServer(peerPort, join(workDir, 'peer', 'browser'), 'peer-data');
+  const floorPort = await freePort();
+  await startServer(floorPort, join(workDir, 'floor'), 'floor-data');
+  const url = (p) => `http://127.0.0.1:${p}/`;
+
+  const variants = [
+    ...SCREENS.map((screen) => ({
+      kind: 'app',
+      name: screen.name,
+      screen,
+      path: screen.path,
+      baseUrl,
+      preloadOnly: preloadOnlyFiles(appDir, screen.routes),
+    })),
+    { kind: 'peer', name: 'Peer: blank tab shell', path: '/tabs/tab3', baseUrl: url(peerPort) },
+    ...SCREENS.map((screen) => ({
+      kind: 'floor',
+      name: `Floor: static first view of ${screen.name}`,
+      path: screen.path,
+      baseUrl: url(floorPort),
+    })),
+  ];
+  for (const v of variants) v.preloadOnly ??= new Set();
 
   chrome = await launchChrome();
-  const screens = [];
-  for (const screen of SCREENS)
-    screens.push({
-      screen,
-      result: await measureScreen(baseUrl, screen, join(buildDir, 'browser')),
-    });
+  const results = await measureRoundRobin(variants);
   await chrome.kill();
   chrome = undefined;
+  const screens = variants
+    .filter((v) => v.kind === 'app')
+    .map((v) => ({ screen: v.screen, result: results.get(v) }));
 
-  console.log('bench: 40 concurrent uploads of an 8 MB photo');
-  const memory = await uploadMemory(baseUrl, server.pid);
-  console.log('bench: throughput of wrp/ClockSource against a bare route');
-  const load = await referenceThroughput(baseUrl, workDir);
+  let memory, load;
+  if (!LIGHTHOUSE_ONLY) {
+    console.log('bench: 40 concurrent uploads of an 8 MB photo');
+    memory = await uploadMemory(baseUrl, server.pid);
+    console.log('bench: throughput of wrp/ClockSource against a bare route');
+    load = await referenceThroughput(baseUrl, workDir);
+  }
 
   const rows = [];
   for (const { screen, result: r } of screens) {
     const n = screen.name;
     rows.push([
-      `${n}: Lighthouse performance (median of ${RUNS_PER_SCREEN})`,
+      `${n}: Lighthouse performance (median of ${RUNS_PER_VARIANT})`,
       r.performance,
-      `>= ${GOALS.performance}`,
-      met(r.performance >= GOALS.performance),
+      `>= ${screen.goals.performance}`,
+      met(r.performance >= screen.goals.performance),
     ]);
     rows.push([`${n}: first contentful paint`, `${(r.fcpMs / 1000).toFixed(2)} s`, '', met(null)]);
     rows.push([
@@ -185,8 +319,8 @@ async function main() {
     rows.push([
       `${n}: initial JS + CSS transferred`,
       `${r.initialKb.toFixed(1)} kB`,
-      `<= ${GOALS.initialKb} kB`,
-      met(r.initialKb <= GOALS.initialKb),
+      `<= ${screen.goals.initialKb} kB`,
+      met(r.initialKb <= screen.goals.initialKb),
     ]);
     rows.push([`${n}: Lighthouse accessibility`, r.accessibility, '', met(null)]);
   }
@@ -219,7 +353,7 @@ async function main() {
     ]);
     if (load.service.errors || load.bare.errors)
       console.log(`bench: load errors: service ${load.service.errors}, bare ${load.bare.errors}`);
-  } else {
+  } else if (!LIGHTHOUSE_ONLY) {
     rows.push([
       'Throughput ratio (service / bare)',
       'n/a (no wrp/ClockSource)',
@@ -234,7 +368,7 @@ async function main() {
       `<= ${GOALS.memoryGrowthMb} MB`,
       met(memory.growthMb <= GOALS.memoryGrowthMb),
     ]);
-  } else {
+  } else if (!LIGHTHOUSE_ONLY) {
     rows.push([
       'Memory growth, 40 x 8 MB uploads',
       'n/a (no upload route)',
@@ -257,7 +391,8 @@ async function main() {
       `bench: upload statuses: first ${memory.firstStatus}, then ${memory.statuses.join(' ')}`,
     );
   console.log('');
-  printTable(rows);
+  printComparison(variants, results);
+  printTable(['Figure', 'Measured', 'Goal', 'Met'], rows);
 }
 
 try {

@@ -2,43 +2,159 @@ import type { Page } from '@playwright/test';
 
 import { expect, test } from './test';
 
-// index.html draws a first view before any script runs; the app covers it and then removes it.
+// index.html draws a first view, generated from the app's sources at build time, before any
+// script runs; the app covers it and then removes it. These tests hold it to the app's own screen.
 const firstView = (page: Page) => page.locator('#first-view');
+const APP_SCRIPTS = /\/(main|chunk)-[^/]*\.js$/;
 
-/** The page as it stands before the app starts: its own scripts never arrive. */
-async function withoutAppScripts(page: Page): Promise<void> {
-  await page.route(/\/(main|chunk)-[^/]*\.js$/, (route) => route.abort());
+/** The page as it stands while the app's scripts are still on their way: they never arrive. */
+async function openBeforeTheApp(page: Page, path: string): Promise<void> {
+  await page.route(APP_SCRIPTS, () => {
+    // never answered
+  });
+  await page.goto(path, { waitUntil: 'commit' });
+  await expect(firstView(page)).toBeVisible();
 }
 
-test.describe('before the app has started', () => {
-  const CASES = [
-    { path: '/', screen: 'tab3', title: 'Tessaly', banner: true },
-    { path: '/tabs/tab3', screen: 'tab3', title: 'Tessaly', banner: true },
-    { path: '/tabs/contactform', screen: 'contactform', title: 'Contact form', banner: false },
-    { path: '/tabs/more', screen: 'more', title: 'More', banner: false },
-    // Screens outside the tab bar, and addresses the app does not know, get the bars only.
-    { path: '/tabs/detail/2', screen: null, title: null, banner: false },
-    { path: '/tabs/aboutus', screen: null, title: null, banner: false },
-  ];
-  for (const c of CASES) {
-    test(`${c.path} shows ${c.banner ? "Home's banner" : 'no banner'} under the title ${c.title ?? '(none)'}`, async ({
-      page,
-    }) => {
-      await withoutAppScripts(page);
-      await page.goto(c.path);
-      await expect(firstView(page)).toBeVisible();
-      // Hidden from assistive technology: the app's own screen is what is read out.
-      await expect(firstView(page)).toHaveAttribute('aria-hidden', 'true');
-      if (c.screen) await expect(firstView(page)).toHaveAttribute('data-screen', c.screen);
-      else await expect(firstView(page)).not.toHaveAttribute('data-screen', /./);
-      if (c.title)
-        await expect(firstView(page).locator('.fv-title')).toHaveAttribute('data-title', c.title);
-      else
-        await expect(firstView(page).locator('.fv-title')).not.toHaveAttribute('data-title', /./);
-      if (c.banner) await expect(firstView(page).locator('.fv-banner')).toBeVisible();
-      else await expect(firstView(page).locator('.fv-banner')).toBeHidden();
-    });
+interface Part {
+  part: string;
+  text: string;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** The first view's texts and icons with their boxes, in page order. */
+function firstViewParts(page: Page): Promise<Part[]> {
+  return page.evaluate(() => {
+    const view = document.getElementById('first-view')!;
+    const parts: Part[] = [];
+    for (const el of view.querySelectorAll<HTMLElement>('[data-part], .fv-tab svg')) {
+      if (!el.getClientRects().length) continue;
+      const box = el.getBoundingClientRect();
+      const text = el.matches('svg') ? '' : getComputedStyle(el, '::before').content.slice(1, -1);
+      const part = el.matches('svg') ? 'tab-icon' : el.dataset['part']!;
+      parts.push({ part, text, x: box.x, y: box.y, width: box.width, height: box.height });
+    }
+    return parts;
+  });
+}
+
+/** The same parts of the app's screen: the text boxes of its own text nodes, the tab bar's icons. */
+function appParts(page: Page): Promise<Part[]> {
+  return page.evaluate(() => {
+    const screen = document.querySelector(
+      '.ion-page:not(.ion-page-hidden) .ion-page:not(.ion-page-hidden)',
+    )!;
+    const textPart = (part: string, el: Element | null): Part[] => {
+      if (!el) return [];
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      const box = range.getBoundingClientRect();
+      const text = (el.textContent ?? '').trim();
+      return [{ part, text, x: box.x, y: box.y, width: box.width, height: box.height }];
+    };
+    const parts: Part[] = [
+      ...textPart('title', screen.querySelector('ion-header ion-title')),
+      ...textPart('banner-heading', screen.querySelector('.banner-heading')),
+      ...textPart('banner-line', screen.querySelector('.banner-line')),
+      ...textPart('banner-button', screen.querySelector('.banner-button')),
+      ...textPart('products-heading', screen.querySelector('.products-heading')),
+    ];
+    for (const button of document.querySelectorAll('ion-tab-button')) {
+      const icon = button.querySelector('svg')!.getBoundingClientRect();
+      parts.push({
+        part: 'tab-icon',
+        text: '',
+        x: icon.x,
+        y: icon.y,
+        width: icon.width,
+        height: icon.height,
+      });
+      parts.push(...textPart('tab-label', button.querySelector('ion-label')));
+    }
+    return parts;
+  });
+}
+
+const selectedColours = {
+  firstView: (page: Page) =>
+    page.locator('#first-view .fv-tab[data-selected]').evaluate((el) => getComputedStyle(el).color),
+  app: (page: Page) =>
+    page
+      .locator('ion-tab-button.tab-selected ion-label')
+      .evaluate((el) => getComputedStyle(el).color),
+};
+
+// The text in the first view's title bar is drawn with the same font, so boxes agree to within
+// rounding; a few pixels leave room for anti-aliasing of the text box edges.
+const TOLERANCE_PX = 3;
+
+for (const path of ['/tabs/tab3', '/tabs/contactform', '/tabs/tab2', '/tabs/more', '/']) {
+  test(`${path}: the first view shows the texts, tabs and boxes of the app's own screen`, async ({
+    page,
+  }) => {
+    await openBeforeTheApp(page, path);
+    const drawn = await firstViewParts(page);
+    const drawnColour = await selectedColours.firstView(page);
+
+    await page.unroute(APP_SCRIPTS);
+    await page.goto(path);
+    await expect(firstView(page)).toHaveCount(0);
+    await expect(page.locator('ion-tab-button.tab-selected')).toHaveCount(1);
+    const real = await appParts(page);
+
+    const order = (parts: Part[]) => parts.map((p) => `${p.part}: ${p.text}`);
+    expect(order(drawn)).toEqual(order(real));
+    for (const [i, d] of drawn.entries()) {
+      const r = real[i]!;
+      for (const key of ['x', 'y', 'width', 'height'] as const)
+        expect(Math.abs(d[key] - r[key]), `${d.part} "${d.text}": ${key}`).toBeLessThanOrEqual(
+          TOLERANCE_PX,
+        );
+    }
+    expect(drawnColour).toBe(await selectedColours.app(page));
+  });
+}
+
+test('screens outside the tab bar and unknown addresses get the bars only, nothing selected', async ({
+  page,
+}) => {
+  for (const path of ['/tabs/detail/2', '/tabs/aboutus', '/tabs/nothing']) {
+    await openBeforeTheApp(page, path);
+    // Hidden from assistive technology while it only stands in for the app's screen.
+    await expect(firstView(page)).toHaveAttribute('aria-hidden', 'true');
+    await expect(firstView(page).locator('.fv-banner')).toBeHidden();
+    await expect(firstView(page).locator('.fv-title-text')).not.toHaveAttribute('data-text', /./);
+    await expect(firstView(page).locator('.fv-tab[data-selected]')).toHaveCount(0);
   }
+});
+
+test.describe('when the app does not start', () => {
+  test('a script that fails to load: the page says so at once and a reload starts the app', async ({
+    page,
+  }) => {
+    await page.route(APP_SCRIPTS, (route) => route.abort());
+    await page.goto('/tabs/tab3');
+    const alert = page.getByRole('alert');
+    await expect(alert).toContainText('Tessaly has not started', { timeout: 2_000 });
+    // It no longer poses as a working Home.
+    await expect(firstView(page).locator('.fv-banner')).toBeHidden();
+    await page.unroute(APP_SCRIPTS);
+    await page.getByRole('button', { name: 'Reload' }).click();
+    await expect(page.locator('app-tab3:not(.ion-page-hidden)')).toBeVisible();
+    await expect(firstView(page)).toHaveCount(0);
+  });
+
+  test('a script that never arrives: after a few seconds the page says so', async ({ page }) => {
+    await openBeforeTheApp(page, '/tabs/tab3');
+    await expect(firstView(page).locator('.fv-banner')).toBeVisible();
+    await expect(page.getByRole('alert')).toContainText('Tessaly has not started', {
+      timeout: 12_000,
+    });
+    await expect(page.getByRole('button', { name: 'Reload' })).toBeVisible();
+  });
 });
 
 test.describe('once the app is up', () => {

@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+
 import type { Page } from '@playwright/test';
 
 import { navigateInApp } from './navigation';
@@ -48,19 +50,30 @@ test('the tab bar holds Home, Request, Contact us and More in that order, with t
   // The labels are slotted into the buttons' own tab elements, so the order is read off the hosts.
   await expect(page.locator('ion-tab-button')).toHaveText(TABS.map((t) => t.label));
   for (const tab of TABS) await expect(page.getByRole('tab', { name: tab.label })).toBeVisible();
-  const icons = page.locator('ion-tab-button ion-icon');
+  // Drawn inline from the icon set's own files, shape for shape, in the button's colour; the
+  // outline of the two arrows is a stroke, not a fill.
+  const icons = page.locator('ion-tab-button svg');
   await expect(icons).toHaveCount(4);
-  expect(await icons.evaluateAll((all) => all.map((i) => i.getAttribute('name')))).toEqual([
-    'home',
-    'browsers',
-    'call',
-    'swap-horizontal',
-  ]);
-  // A registered icon draws its picture; an unknown name leaves the icon empty.
-  for (const icon of await icons.all()) {
-    await expect
-      .poll(() => icon.evaluate((i) => i.shadowRoot?.querySelector('svg') !== null))
-      .toBe(true);
+  const drawn = await icons.evaluateAll((all) =>
+    all.map((svg) =>
+      [...svg.querySelectorAll('path')].map((path) => {
+        const style = getComputedStyle(path);
+        return { d: path.getAttribute('d'), fill: style.fill, stroke: style.stroke };
+      }),
+    ),
+  );
+  const colours = await page
+    .locator('ion-tab-button')
+    .evaluateAll((all) => all.map((b) => getComputedStyle(b.querySelector('ion-label')!).color));
+  for (const [i, name] of ['home', 'browsers', 'call', 'swap-horizontal'].entries()) {
+    const file = readFileSync(`node_modules/ionicons/dist/svg/${name}.svg`, 'utf8');
+    const paths = [...file.matchAll(/<path\b[^>]*\bd="([^"]+)"[^>]*>/g)];
+    expect(drawn[i]!.map((p) => p.d)).toEqual(paths.map((m) => m[1]));
+    for (const [j, m] of paths.entries()) {
+      const stroked = /stroke="currentColor"/.test(m[0]);
+      expect(drawn[i]![j]!.fill, `${name}: fill`).toBe(stroked ? 'none' : colours[i]);
+      expect(drawn[i]![j]!.stroke, `${name}: stroke`).toBe(stroked ? colours[i] : 'none');
+    }
   }
 });
 

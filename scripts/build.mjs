@@ -3,11 +3,11 @@
 // `--stats-json` also writes the bundler's metafile (DIR/stats.json), which the benchmark reads.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
-import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 import { writeBuildSettings } from './build-settings.mjs';
+import { precompress } from './precompress.mjs';
 
 const args = process.argv.slice(2);
 const withStats = args.includes('--stats-json');
@@ -16,7 +16,16 @@ const custom = args.find((a) => !a.startsWith('--'));
 const outDir = custom ? join(resolve(custom), 'browser') : resolve('www');
 const settings = writeBuildSettings();
 
-const ngArgs = ['ng', 'build', '--configuration', 'production'];
+// The page the builder starts from is src/index.html with the first view written in
+// (scripts/first-view.mjs, run with the build settings).
+const ngArgs = [
+  'ng',
+  'build',
+  '--configuration',
+  'production',
+  '--index',
+  'src/generated/index.html',
+];
 if (custom) ngArgs.push('--output-path', resolve(custom));
 if (withStats) ngArgs.push('--stats-json');
 // The bundler alone splits the first screen's code into some thirty small files, and a phone on
@@ -55,20 +64,4 @@ function recordHash(dir, url) {
     .update(readFileSync(join(dir, url)))
     .digest('hex');
   writeFileSync(manifestFile, JSON.stringify(manifest, null, 2));
-}
-
-// The server hands these out as they are, so a phone gets compressed files without the server
-// compressing on every request.
-function precompress(dir) {
-  for (const entry of readdirSync(dir, { withFileTypes: true, recursive: true })) {
-    if (!entry.isFile() || !/\.(js|css|html|svg|json|txt)$/.test(entry.name)) continue;
-    const file = join(entry.parentPath, entry.name);
-    const content = readFileSync(file);
-    if (content.length < 1024) continue;
-    writeFileSync(
-      `${file}.br`,
-      brotliCompressSync(content, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }),
-    );
-    writeFileSync(`${file}.gz`, gzipSync(content, { level: 9 }));
-  }
 }

@@ -1,8 +1,8 @@
 import { Component, inject } from '@angular/core';
 import { Platform } from '@ionic/angular/platform';
 
-import { removeFirstViewWhenDrawn } from './first-view';
 import { SystemBarsService } from './platform/system-bars.service';
+import { FirstScreen } from './start-up';
 
 @Component({
   selector: 'app-root',
@@ -12,16 +12,19 @@ import { SystemBarsService } from './platform/system-bars.service';
 export class AppComponent {
   private readonly platform = inject(Platform);
   private readonly systemBars = inject(SystemBarsService);
+  private readonly firstScreen = inject(FirstScreen);
 
   constructor() {
-    removeFirstViewWhenDrawn();
     this.initializeApp();
   }
 
   initializeApp(): void {
-    // Waits for nothing but the platform: not for the first screen, not for any server answer.
+    // The splash screen goes once the first screen has drawn itself (capacitor.config.ts keeps
+    // the platform from hiding it on a timer), so the customer never sees a half-built window;
+    // no server answer is waited for.
     void this.platform.ready().then(async () => {
       await this.systemBars.setDefaultStatusBarStyle();
+      await this.firstScreen.drawn;
       await this.systemBars.hideSplashScreen();
     });
   }

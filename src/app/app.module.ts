@@ -13,7 +13,7 @@ import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { AppComponent } from './app.component';
 import { AppRoutingModule } from './app-routing.module';
 import { provideOfflineSupport } from './offline/offline.providers';
-import { provideToolkit } from './toolkit.providers';
+import { provideStartUp } from './start-up';
 
 @NgModule({
   declarations: [AppComponent],
@@ -21,7 +21,7 @@ import { provideToolkit } from './toolkit.providers';
   providers: [
     provideBrowserGlobalErrorListeners(),
     provideZonelessChangeDetection(),
-    provideToolkit(),
+    provideStartUp(),
     provideHttpClient(withFetch()),
     provideOfflineSupport(),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },

@@ -1,0 +1,127 @@
+// Everything the app does to start, in one place. Each measure says what it is for and, where it
+// is there for speed, the figure that keeps it (README, Performance; Lighthouse's mobile settings).
+import { DOCUMENT } from '@angular/common';
+import {
+  EnvironmentProviders,
+  Injectable,
+  inject,
+  makeEnvironmentProviders,
+  provideAppInitializer,
+} from '@angular/core';
+import { NavigationEnd, NavigationError, PreloadAllModules, Route, Router } from '@angular/router';
+import { initialize } from '@ionic/core/components';
+import { Observable, filter, first, firstValueFrom, mergeMap, timer } from 'rxjs';
+
+import { writeDebugLine } from './platform/debug-log.service';
+
+/** Where the first navigation falls back to when the address opened matches nothing. */
+const HOME_PATH = '/tabs/tab3';
+
+/**
+ * Starts the root module in a task after the one that evaluates the code, so that neither is one
+ * long task that a touch would wait behind. A root module that can't start is written to the debug
+ * log; the first view then says the app has not started, and the splash screen stays.
+ */
+export function startInOwnTask(start: () => Promise<unknown>): void {
+  setTimeout(() => {
+    start().catch((err: unknown) => writeDebugLine('start-up failed', err));
+  });
+}
+
+/**
+ * The toolkit's set-up, the part of it this app needs (checked against @ionic/angular 9.0.5): its
+ * global configuration in its default look, and the class that tells its styles that components
+ * are custom elements, without which they stay hidden waiting for a hydration that never comes.
+ * The toolkit's own provider function also registers the modal and popover controllers, which no
+ * screen here uses, and their code (about 70 kB) would come with the first screen.
+ */
+function setUpToolkit(): void {
+  inject(DOCUMENT).documentElement.classList.add('ion-ce');
+  initialize({});
+}
+
+/** What the toolkit's components offer for knowing they have drawn themselves. */
+interface ToolkitElement extends Element {
+  componentOnReady?: () => Promise<unknown>;
+}
+
+/**
+ * Resolves once the first screen stands: after the first navigation, once its bars and content
+ * area have drawn themselves and a frame has been painted.
+ */
+@Injectable({ providedIn: 'root' })
+export class FirstScreen {
+  private readonly document = inject(DOCUMENT);
+  readonly drawn: Promise<void> = firstValueFrom(
+    inject(Router).events.pipe(
+      filter((event) => event instanceof NavigationEnd),
+      first(),
+    ),
+  ).then(async () => {
+    const parts = Array.from(
+      this.document.querySelectorAll<ToolkitElement>('ion-tab-bar, ion-header, ion-content'),
+    );
+    await Promise.all(parts.map((part) => part.componentOnReady?.() ?? Promise.resolve()));
+    const frame =
+      this.document.defaultView?.requestAnimationFrame.bind(this.document.defaultView) ??
+      ((callback: () => void) => setTimeout(callback, 16));
+    await new Promise<void>((resolve) => frame(() => frame(() => resolve())));
+  });
+}
+
+/**
+ * index.html's first view (generated from the app's sources at build time) is painted before any
+ * script runs and lies beneath the app; it goes once the first screen stands in its place.
+ */
+function removeFirstViewWhenDrawn(): void {
+  const view = inject(DOCUMENT).getElementById('first-view');
+  if (view) void inject(FirstScreen).drawn.then(() => view.remove());
+}
+
+/**
+ * Inside the app a path that matches nothing is refused and the screen shown stays. An address
+ * typed into the browser (or an old bookmark) that matches nothing would leave a blank window, so
+ * the first navigation of a run falls back to Home.
+ */
+function fallBackToHomeOnFirstNavigation(router: Router): void {
+  const subscription = router.events.subscribe((event) => {
+    if (event instanceof NavigationError && !router.navigated) {
+      void router.navigateByUrl(HOME_PATH, { replaceUrl: true });
+    }
+    if (router.navigated) subscription.unsubscribe();
+  });
+}
+
+/**
+ * The first navigation (tab shell and first screen) in a task after the one that starts the app,
+ * as the router would start it itself, only not in the same long task. The route table sets
+ * `initialNavigation: 'disabled'` for it.
+ */
+function navigateFirstInOwnTask(): void {
+  const router = inject(Router);
+  fallBackToHomeOnFirstNavigation(router);
+  setTimeout(() => router.initialNavigation());
+}
+
+/**
+ * Every screen module is loaded in the background once the first navigation has ended, as with
+ * the router's own strategy; it only starts in a task of its own, so that setting up the modules
+ * already at hand doesn't lengthen the task that paints the first screen.
+ */
+@Injectable({ providedIn: 'root' })
+export class PreloadAllModulesAfterFirstPaint extends PreloadAllModules {
+  override preload(route: Route, load: () => Observable<unknown>): Observable<unknown> {
+    return timer(0).pipe(mergeMap(() => super.preload(route, load)));
+  }
+}
+
+/** The root module's start-up providers. */
+export function provideStartUp(): EnvironmentProviders {
+  return makeEnvironmentProviders([
+    provideAppInitializer(() => {
+      setUpToolkit();
+      removeFirstViewWhenDrawn();
+      navigateFirstInOwnTask();
+    }),
+  ]);
+}
