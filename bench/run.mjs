@@ -20,6 +20,14 @@ const argv = process.argv.slice(2);
 const runsArg = argv.indexOf('--runs');
 const RUNS_PER_VARIANT = runsArg >= 0 ? Number(argv[runsArg + 1]) : 5;
 const LIGHTHOUSE_ONLY = argv.includes('--lighthouse-only');
+// `--compare LABEL=DIR` (repeatable): another copy of the project (an earlier commit, or one with
+// a measure taken out; its node_modules may be a link to these), built and measured in the same
+// rounds, for before-and-after figures of one run.
+const COMPARED = argv.flatMap((a, i) => {
+  if (a !== '--compare') return [];
+  const [label, ...dir] = argv[i + 1].split('=');
+  return [{ label, dir: dir.join('=') }];
+});
 const WHOLE_RUN_LIMIT_MS = 25 * 60_000;
 const SCREENS = [
   {
@@ -253,6 +261,29 @@ async function main() {
   await startServer(floorPort, join(workDir, 'floor'), 'floor-data');
   const url = (p) => `http://127.0.0.1:${p}/`;
 
+  const compared = [];
+  for (const [i, { label, dir }] of COMPARED.entries()) {
+    const otherPort = await freePort();
+    const otherBuild = join(workDir, `compared-${i}`);
+    const built = await run(
+      `production build of ${label}`,
+      'node',
+      [join(dir, 'scripts/build.mjs'), otherBuild],
+      { TESSALY_SERVER_URL: url(otherPort) },
+      dir,
+    );
+    if (built.code !== 0) throw new Error(`the build of ${label} failed`);
+    await startServer(otherPort, join(otherBuild, 'browser'), `compared-${i}-data`);
+    for (const screen of SCREENS)
+      compared.push({
+        kind: 'compared',
+        name: `${label}: ${screen.name}`,
+        path: screen.path,
+        baseUrl: url(otherPort),
+        preloadOnly: preloadOnlyFiles(join(otherBuild, 'browser'), screen.routes),
+      });
+  }
+
   const variants = [
     ...SCREENS.map((screen) => ({
       kind: 'app',
@@ -269,6 +300,7 @@ async function main() {
       path: screen.path,
       baseUrl: url(floorPort),
     })),
+    ...compared,
   ];
   for (const v of variants) v.preloadOnly ??= new Set();
 

@@ -108,7 +108,7 @@ for (const path of ['/tabs/tab3', '/tabs/contactform', '/tabs/tab2', '/tabs/more
     const order = (parts: Part[]) => parts.map((p) => `${p.part}: ${p.text}`);
     expect(order(drawn)).toEqual(order(real));
     for (const [i, d] of drawn.entries()) {
-      const r = real[i]!;
+      const r = real[i];
       for (const key of ['x', 'y', 'width', 'height'] as const)
         expect(Math.abs(d[key] - r[key]), `${d.part} "${d.text}": ${key}`).toBeLessThanOrEqual(
           TOLERANCE_PX,

@@ -68,11 +68,11 @@ test('the tab bar holds Home, Request, Contact us and More in that order, with t
   for (const [i, name] of ['home', 'browsers', 'call', 'swap-horizontal'].entries()) {
     const file = readFileSync(`node_modules/ionicons/dist/svg/${name}.svg`, 'utf8');
     const paths = [...file.matchAll(/<path\b[^>]*\bd="([^"]+)"[^>]*>/g)];
-    expect(drawn[i]!.map((p) => p.d)).toEqual(paths.map((m) => m[1]));
+    expect(drawn[i].map((p) => p.d)).toEqual(paths.map((m) => m[1]));
     for (const [j, m] of paths.entries()) {
       const stroked = /stroke="currentColor"/.test(m[0]);
-      expect(drawn[i]![j]!.fill, `${name}: fill`).toBe(stroked ? 'none' : colours[i]);
-      expect(drawn[i]![j]!.stroke, `${name}: stroke`).toBe(stroked ? colours[i] : 'none');
+      expect(drawn[i][j].fill, `${name}: fill`).toBe(stroked ? 'none' : colours[i]);
+      expect(drawn[i][j].stroke, `${name}: stroke`).toBe(stroked ? colours[i] : 'none');
     }
   }
 });

@@ -1,6 +1,7 @@
 // Production web build into www/ (or into DIR/browser for an argument DIR), with the map
 // library's script tag put in front of the app's own scripts when a key is set.
-// `--stats-json` also writes the bundler's metafile (DIR/stats.json), which the benchmark reads.
+// `--stats-json` also writes the bundler's metafile (DIR/stats.json), which the benchmark reads;
+// `--source-map` writes source maps beside the scripts, for profiles (bench/profile.mjs).
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
@@ -28,6 +29,7 @@ const ngArgs = [
 ];
 if (custom) ngArgs.push('--output-path', resolve(custom));
 if (withStats) ngArgs.push('--stats-json');
+if (args.includes('--source-map')) ngArgs.push('--source-map');
 // The bundler alone splits the first screen's code into some thirty small files, and a phone on
 // HTTP/1.1 fetches six at a time: the builder's chunk merging makes the start-up code one file.
 const ng = spawnSync('npx', ngArgs, {

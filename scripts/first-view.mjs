@@ -1,6 +1,6 @@
 // Writes, before every build and type check, what the app's start-up takes from its own sources:
-// - src/generated/tab-icons.ts: the tab bar's icons as SVG shapes, read from the icon set's own
-//   files, so that the shell draws them inline without the icon component;
+// - src/generated/icons.ts: the icons the app draws inline (the tab bar's, and every
+//   `<app-icon name="...">` of the templates) as SVG shapes read from the icon set's own files;
 // - src/generated/index.html: src/index.html with the first view put in at its placeholder,
 //   its texts (tab labels, the tabs' titles, Home's banner), icons and colours read from the same
 //   sources the app renders from: the tab list, the screens' templates and styles, the palette.
@@ -13,15 +13,32 @@ import { fileURLToPath } from 'node:url';
 const root = fileURLToPath(new URL('..', import.meta.url));
 const read = (path) => readFileSync(join(root, path), 'utf8');
 const ICON_DIR = 'node_modules/ionicons/dist/svg';
-// The attributes the icon set's files put on their shapes (checked against ionicons 8.1.1).
-const SHAPE_ATTRIBUTES = [
-  'd',
-  'fill',
-  'stroke',
-  'stroke-linecap',
-  'stroke-linejoin',
-  'stroke-width',
-];
+// The shapes and attributes the icon set's files use (checked against ionicons 8.1.1). Circles,
+// ellipses and rectangles are written as paths, so that the inline icon draws paths alone.
+const SHAPE_TAGS = ['path', 'circle', 'rect', 'ellipse'];
+const PAINT_ATTRIBUTES = ['fill', 'stroke', 'stroke-linecap', 'stroke-linejoin', 'stroke-width'];
+const GEOMETRY_ATTRIBUTES = ['d', 'cx', 'cy', 'r', 'rx', 'ry', 'x', 'y', 'width', 'height'];
+
+/** The outline of a circle, ellipse or rectangle as path data. */
+function pathData(tag, a) {
+  const n = (k, fallback = 0) => (a[k] === undefined ? fallback : Number(a[k]));
+  if (tag === 'path') return a.d;
+  if (tag === 'circle' || tag === 'ellipse') {
+    const rx = tag === 'circle' ? n('r') : n('rx');
+    const ry = tag === 'circle' ? n('r') : n('ry');
+    const [cx, cy] = [n('cx'), n('cy')];
+    return `M${cx - rx} ${cy}a${rx} ${ry} 0 1 0 ${2 * rx} 0a${rx} ${ry} 0 1 0 ${-2 * rx} 0Z`;
+  }
+  const [x, y, w, h] = [n('x'), n('y'), n('width'), n('height')];
+  const rx = Math.min(n('rx', n('ry')), w / 2);
+  const ry = Math.min(n('ry', n('rx')), h / 2);
+  if (!rx || !ry) return `M${x} ${y}h${w}v${h}h${-w}Z`;
+  return (
+    `M${x + rx} ${y}h${w - 2 * rx}a${rx} ${ry} 0 0 1 ${rx} ${ry}v${h - 2 * ry}` +
+    `a${rx} ${ry} 0 0 1 ${-rx} ${ry}h${-(w - 2 * rx)}a${rx} ${ry} 0 0 1 ${-rx} ${-ry}` +
+    `v${-(h - 2 * ry)}a${rx} ${ry} 0 0 1 ${rx} ${-ry}Z`
+  );
+}
 
 function fail(message) {
   throw new Error(`first view: ${message}`);
@@ -30,7 +47,7 @@ function fail(message) {
 const escapeHtml = (text) =>
   text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 
-/** An icon's shapes from its SVG file: only paths, with the attributes the shell knows how to draw. */
+/** An icon's shapes from its SVG file, with the attributes the inline icon knows how to draw. */
 export function iconShapes(name) {
   if (!/^[a-z0-9-]+$/.test(name)) fail(`"${name}" is not an icon name`);
   const file = join(ICON_DIR, `${name}.svg`);
@@ -44,13 +61,16 @@ export function iconShapes(name) {
       if (rest.trim()) fail(`${file}: text outside a shape`);
       continue;
     }
-    if (tag !== 'path') fail(`${file}: a <${tag}>, where only paths are expected`);
+    if (!SHAPE_TAGS.includes(tag)) fail(`${file}: a <${tag}>, which the inline icon does not draw`);
+    const geometry = {};
     const shape = {};
     for (const [, key, value] of attributes.matchAll(/([a-z-]+)="([^"]*)"/g)) {
-      if (!SHAPE_ATTRIBUTES.includes(key)) fail(`${file}: an unexpected attribute ${key}`);
-      shape[key] = value;
+      if (GEOMETRY_ATTRIBUTES.includes(key)) geometry[key] = value;
+      else if (PAINT_ATTRIBUTES.includes(key)) shape[key] = value;
+      else fail(`${file}: an unexpected attribute ${key}`);
     }
-    if (!shape.d) fail(`${file}: a path without a d attribute`);
+    if (tag === 'path' && !geometry.d) fail(`${file}: a path without a d attribute`);
+    shape.d = pathData(tag, geometry);
     shapes.push(shape);
   }
   if (!shapes.length) fail(`${file}: no shapes`);
@@ -150,8 +170,8 @@ export function readFirstViewFacts() {
   };
 }
 
-const svgShape = (shape) =>
-  `<path ${Object.entries(shape)
+const svgShape = (attributes) =>
+  `<path ${Object.entries(attributes)
     .map(([k, v]) => `${k}="${escapeHtml(v)}"`)
     .join(' ')}/>`;
 
@@ -204,15 +224,55 @@ ${script.replace(/^/gm, '      ')}
     </script>`;
 }
 
-function tabIconsSource(facts) {
+/** The icons the app's code imports from src/generated/icons, by their file names. */
+function importedIconNames(dir = 'src/app') {
+  const names = new Set();
+  for (const entry of readdirSync(join(root, dir), { withFileTypes: true, recursive: true })) {
+    if (!entry.isFile() || !entry.name.endsWith('.ts')) continue;
+    const text = readFileSync(join(entry.parentPath, entry.name), 'utf8');
+    for (const m of text.matchAll(/import\s*\{([^}]*)\}\s*from\s*'[./]*generated\/icons'/g))
+      for (const name of m[1]
+        .split(',')
+        .map((n) => n.trim())
+        .filter(Boolean))
+        if (name !== 'IconShape' && !name.startsWith('type '))
+          names.add(name.replace(/[A-Z0-9]/g, (c) => `-${c.toLowerCase()}`));
+  }
+  return names;
+}
+
+const camelCase = (name) => name.replace(/-([a-z0-9])/g, (_, c) => c.toUpperCase());
+
+/**
+ * One export per icon, so that a screen's code carries only the icons it draws (the bundler
+ * places a module whole, so the tab bar's icons, which the first screen needs, are a module of
+ * their own).
+ */
+function iconsSource() {
+  const lines = [
+    "// Generated by scripts/first-view.mjs from the icon set's own SVG files; do not edit.",
+    'export interface IconShape {',
+    ...['d', ...PAINT_ATTRIBUTES].map((a) => `  readonly '${a}'${a === 'd' ? '' : '?'}: string;`),
+    '}',
+    '',
+  ];
+  for (const name of importedIconNames())
+    lines.push(
+      `export const ${camelCase(name)}: readonly IconShape[] = ${JSON.stringify(iconShapes(name))};`,
+    );
+  return lines.join('\n');
+}
+
+function tabBarIconsSource(facts) {
   const icons = Object.fromEntries(facts.tabs.map((t) => [t.icon, t.shapes]));
-  return (
-    "// Generated by scripts/first-view.mjs from the icon set's own SVG files; do not edit.\n" +
-    'export interface IconShape {\n' +
-    SHAPE_ATTRIBUTES.map((a) => `  readonly '${a}'?: string;\n`).join('') +
-    '}\n\n' +
-    `export const TAB_ICONS: Readonly<Record<string, readonly IconShape[]>> = ${JSON.stringify(icons, null, 2)};\n`
-  );
+  return [
+    "// Generated by scripts/first-view.mjs from the icon set's own SVG files; do not edit.",
+    "import type { IconShape } from './icons';",
+    '',
+    "/** The tab bar's icons, by the names the tab list gives them. */",
+    `export const TAB_BAR_ICONS: Readonly<Record<string, readonly IconShape[]>> = ${JSON.stringify(icons)};`,
+    '',
+  ].join('\n');
 }
 
 function writeIfChanged(path, text) {
@@ -230,7 +290,8 @@ export function writeFirstView() {
     'src/generated/index.html',
     index.replace('<!-- first-view -->', firstViewHtml(facts)),
   );
-  writeIfChanged('src/generated/tab-icons.ts', tabIconsSource(facts));
+  writeIfChanged('src/generated/icons.ts', iconsSource());
+  writeIfChanged('src/generated/tab-bar-icons.ts', tabBarIconsSource(facts));
   return facts;
 }
 

@@ -1,3 +1,4 @@
+/* global document, location, addEventListener */
 // Runs before the app's scripts: picks what the first view shows for the address opened (the
 // tab's title, Home's banner on Home, the selected tab; the bars only elsewhere), and says so when
 // the app has not started in time, offering a reload, rather than posing as a Home that works.

@@ -12,6 +12,7 @@ import {
   type ReferenceAnswers,
   SERVICE_REQUEST,
 } from '../../../contract';
+import { camera, trash } from '../../generated/icons';
 import { DataserviceService } from '../api/dataservice.service';
 import { fetchResource } from '../api/fetch-resource';
 import {
@@ -72,6 +73,8 @@ export class ContactformComponent {
   readonly images = signal<ImageEntry[]>([]);
   /** While the two requests of a submit are under way; the submit button waits for them. */
   readonly sending = signal(false);
+  /** Drawn inline (app-icon): the camera button's and each photo's delete button's. */
+  readonly icons = { camera, trash };
 
   // Nullable controls: a reset leaves every field with no value, which the upload sends as "null".
   readonly contactform = new FormGroup({

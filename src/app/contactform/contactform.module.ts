@@ -6,7 +6,6 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonFab } from '@ionic/angular/ion-fab';
 import { IonFabButton } from '@ionic/angular/ion-fab-button';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonSelect } from '@ionic/angular/ion-select';
@@ -14,13 +13,10 @@ import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonThumbnail } from '@ionic/angular/ion-thumbnail';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { addIcons } from 'ionicons';
-import { camera, trash } from 'ionicons/icons';
 
 import { ContactFieldsComponent } from '../forms/contact-fields.component';
+import { IconComponent } from '../icons/icon.component';
 import { ContactformComponent } from './contactform.component';
-
-addIcons({ camera, trash });
 
 @NgModule({
   imports: [
@@ -37,7 +33,7 @@ addIcons({ camera, trash });
     IonSelectOption,
     IonThumbnail,
     IonButton,
-    IonIcon,
+    IconComponent,
     IonFab,
     IonFabButton,
   ],

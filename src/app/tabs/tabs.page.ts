@@ -1,7 +1,7 @@
 import { Component, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 
-import { TAB_ICONS } from '../../generated/tab-icons';
+import { TAB_BAR_ICONS } from '../../generated/tab-bar-icons';
 import TAB_LIST from './tab-list.json';
 
 /** What the toolkit's router outlet reports once a screen stands (checked against @ionic/angular 9.0.5). */
@@ -25,8 +25,7 @@ interface StackChange {
 export class TabsPage {
   private readonly router = inject(Router);
 
-  /** The icons are drawn inline from the icon set's shapes (src/generated, made at build time). */
-  readonly tabs = TAB_LIST.map((item) => ({ ...item, shapes: TAB_ICONS[item.icon] ?? [] }));
+  readonly tabs = TAB_LIST.map((item) => ({ ...item, shapes: TAB_BAR_ICONS[item.icon] ?? [] }));
   /** The first segment of the screen shown; it names no button on the screens outside the tab bar. */
   readonly selectedTab = signal<string | undefined>(undefined);
 
