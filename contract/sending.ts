@@ -12,7 +12,7 @@
 /** A field's rule. "Required" means filled: neither null, absent nor the empty text (blanks fill it). */
 export interface FieldRule {
   readonly required: boolean;
-  /** The longest text taken, in UTF-16 code units (what a text input's `maxlength` counts). */
+  /** The longest text taken, in UTF-16 code units (what a text input's `maxlength` counts); the server counts characters, never more. */
   readonly maxLength: number;
 }
 export type FieldRules = Readonly<Record<string, FieldRule>>;

@@ -14,30 +14,9 @@ import {
   submitButton,
   takePhoto,
 } from './service-request-helpers';
+import type { BackImageRow, OrderRow } from '../server/src/store/store';
 import { dataDir, storeRows } from './store';
 import { expect, test } from './test';
-
-interface OrderRow {
-  id: number;
-  name: string;
-  phoneNo: string;
-  city: string;
-  pincode: string;
-  clockType: string;
-  clockSubType: string;
-  brandId: string;
-  problemId: string;
-  image1: string;
-  image2: string;
-  photo_file: string;
-  photo_client_name: string;
-}
-
-interface BackImageRow {
-  client_name: string;
-  photo_file: string;
-  order_id: number | null;
-}
 
 const ordersNamed = (name: string) =>
   storeRows<OrderRow>('SELECT * FROM service_orders WHERE name = ? ORDER BY id', name);

@@ -6,12 +6,11 @@ import { join } from 'node:path';
 
 import { capConnectionsPerClient } from './guards/connections';
 import { installWriteGuards } from './guards/write-guards';
-import { allowedOrigins, installCors } from './plugins/cors';
-import { installErrorHandling } from './plugins/errors';
-import { installRequestLog } from './plugins/request-log';
-import { enquiryRoutes } from './routes/enquiries';
-import { referenceRoutes } from './routes/reference';
-import { serviceRequestRoutes } from './routes/service-requests';
+import { originAllowed } from './plugins/cors';
+import { errorHandling } from './plugins/errors';
+import { requestLog } from './plugins/request-log';
+import { registerApi } from './routes/api';
+import { pictureRoutes } from './routes/reference';
 import type { Settings } from './settings';
 import { staffPlugin } from './staff/plugin';
 import { addSampleRequests } from './store/sample-requests';
@@ -68,23 +67,17 @@ export async function buildApp(
   });
   if (settings.sampleRequests) await addSampleRequests(store);
 
-  installErrorHandling(app, logLine);
-  if (settings.logRequests) installRequestLog(app, logLine);
-  await installCors(app, settings);
+  await app.register(errorHandling, { logLine });
+  if (settings.logRequests) await app.register(requestLog, { logLine });
   await app.register(fastifyCompress, { global: true, threshold: 1024 });
-  const origins = allowedOrigins(settings);
-  await app.register(installWriteGuards, {
+  await app.register(installWriteGuards, { settings, isAllowedOrigin: originAllowed(settings) });
+
+  await registerApi(app, {
     settings,
-    isAllowedOrigin: (origin) => origins.has(origin),
-  });
-
-  await app.register(referenceRoutes, {
+    store,
     answers: readReferenceAnswers(store.db, `${settings.publicUrl}pictures/`),
-    picturesDir: SEED_PICTURES_DIR,
   });
-
-  await app.register(enquiryRoutes, { store });
-  await app.register(serviceRequestRoutes, { store });
+  await app.register(pictureRoutes, { picturesDir: SEED_PICTURES_DIR });
   await app.register(staffPlugin, {
     prefix: '/staff',
     settings,

@@ -1,4 +1,7 @@
 // The routes' JSON schemas, derived from the app-server contract: the one place that turns it into schemas.
+import Ajv from 'ajv';
+import type { FastifySchemaCompiler } from 'fastify';
+
 import {
   ENQUIRIES,
   RESOURCES,
@@ -65,3 +68,32 @@ export function partsSchema(fields: FieldRules): object {
     ),
   };
 }
+
+/**
+ * Checks data against these schemas as they stand. Fastify's own validator coerces (null to ""
+ * or 0, a lone value into a list and back), which would let an unfilled field pass. Lengths count
+ * characters, never more than the UTF-16 code units a text input's `maxlength` counts, so what
+ * the app lets through passes here; a number must be finite.
+ */
+const strict = new Ajv({
+  coerceTypes: false,
+  useDefaults: false,
+  removeAdditional: false,
+  allErrors: false,
+  allowUnionTypes: true,
+  strictNumbers: true,
+});
+
+/** A check of data against a schema: undefined when it holds, else what is wrong, as a sentence. */
+export function compileCheck(
+  schema: object,
+  dataName: string,
+): (data: unknown) => string | undefined {
+  const validate = strict.compile(schema);
+  return (data) =>
+    validate(data) ? undefined : strict.errorsText(validate.errors, { dataVar: dataName });
+}
+
+/** For a scope whose routes take bodies checked by the schemas above. */
+export const strictValidatorCompiler: FastifySchemaCompiler<object> = ({ schema }) =>
+  strict.compile(schema);

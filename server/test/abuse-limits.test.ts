@@ -8,10 +8,17 @@ import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { readSettings } from '../src/settings';
-import { type App, TestServer, jpegBytes, multipart, orderParts, backImageParts } from './helpers';
+import {
+  type App,
+  TestServer,
+  enquiryBody,
+  jpegBytes,
+  multipart,
+  orderParts,
+  backImageParts,
+} from './helpers';
 
 const UPLOAD = '/wrp/uploadWatchisuesfromMobile';
-const ENQUIRY = { name: 'Odile', phoneNo: '0161', city: 'Harrowgate', pincode: '40012' };
 
 async function uploadRequest(app: App, image1: string, remoteAddress = '127.0.0.1') {
   return app.inject({
@@ -42,7 +49,7 @@ describe('rates per client address', () => {
           method: 'POST',
           url: i % 2 ? '/wrp/addbulkorder' : '/wrp/addcontactdetails',
           remoteAddress: from,
-          payload: { ...ENQUIRY, comments: `flood ${i}` },
+          payload: enquiryBody(i % 2 ? 'bulk' : 'category', { comments: `flood ${i}` }),
         }),
     ],
     ['uploads', 4, (i, from) => uploadRequest(server.app, `flood-${i}.jpg`, from)],
@@ -112,7 +119,7 @@ describe('free space in the data directory', () => {
     const enquiry = await server.app.inject({
       method: 'POST',
       url: '/wrp/addcontactdetails',
-      payload: ENQUIRY,
+      payload: enquiryBody('category'),
     });
     expect(enquiry.statusCode).toBe(200);
   });
@@ -267,8 +274,10 @@ describe('on the wire', () => {
     try {
       // The ninth from the same address is closed before it can send anything that is acted on.
       const extra = await openConnection('127.0.0.1');
+      // A whole enquiry that would be stored, were the connection served.
+      const enquiry = JSON.stringify(enquiryBody('category'));
       extra.socket.write(
-        `POST /wrp/addcontactdetails HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 2\r\n\r\n{}`,
+        `POST /wrp/addcontactdetails HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(enquiry)}\r\n\r\n${enquiry}`,
       );
       const extraStarted = Date.now();
       expect(await extra.closed).toBe('');

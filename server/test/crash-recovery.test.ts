@@ -9,7 +9,14 @@ import { afterAll, describe, expect, it } from 'vitest';
 
 import { cameraExif, withSegments, xmpWithPosition } from '../../e2e/fixtures/photos';
 import { minimalExifSegment } from '../src/photos/jpeg';
-import { NO_ABUSE_LIMITS, jpegBytes, multipart, orderParts, backImageParts } from './helpers';
+import {
+  NO_ABUSE_LIMITS,
+  enquiryBody,
+  jpegBytes,
+  multipart,
+  orderParts,
+  backImageParts,
+} from './helpers';
 
 const REPO = fileURLToPath(new URL('../../', import.meta.url));
 const root = mkdtempSync(join(tmpdir(), 'tessaly-crash-'));
@@ -101,14 +108,9 @@ function runLoad(base: string, cycle: number, acked: Acked): { stop: () => Promi
       const tag = `c${cycle}-${clientNo}-${n}`;
       try {
         if (n % 3 === 0) {
-          const body = JSON.stringify({
-            clockType: 2,
-            name: `Enquiry ${tag}`,
-            phoneNo: '0100',
-            city: 'Kerrow',
-            pincode: '1',
-            comments: 'é'.repeat(n % 50),
-          });
+          const body = JSON.stringify(
+            enquiryBody('bulk', { name: `Enquiry ${tag}`, comments: 'é'.repeat(n % 50) }),
+          );
           const res = await fetch(`${base}wrp/addbulkorder`, {
             method: 'POST',
             headers: { 'content-type': 'application/json' },

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { TestServer } from './helpers';
+import { ENQUIRIES, requiredFields, type EnquiryBody, type FieldRules } from '../../contract';
+import { TestServer, enquiryBody } from './helpers';
 
 const server = new TestServer();
 beforeAll(() => server.start());
@@ -19,7 +20,7 @@ const stored = () =>
   );
 
 // What the two enquiry screens send, keys in the order of their forms.
-const CATEGORY_ENQUIRY = {
+const CATEGORY_ENQUIRY: EnquiryBody<'category'> = {
   clockType: '3',
   name: 'Asha Verlin',
   phoneNo: '0123 456',
@@ -30,7 +31,7 @@ const CATEGORY_ENQUIRY = {
   problemId: 4,
   comments: 'Crown turns but does not wind — "soft" feel.',
 };
-const BULK_ORDER = {
+const BULK_ORDER: EnquiryBody<'bulk'> = {
   clockType: 2,
   name: 'Ravi Oduya',
   phoneNo: '9988',
@@ -46,7 +47,7 @@ const BULK_ORDER = {
 describe('enquiries', () => {
   it('stores each kind with its body as sent, key order and values kept', async () => {
     // Keys that look like numbers would move to the front of a parsed and re-serialised object.
-    const odd = '{ "zeta": 1.50, "10": "ten", "alpha": null }';
+    const odd = `{ "zeta": 1.50, "10": "ten", "alpha": null, ${JSON.stringify(BULK_ORDER).slice(1)}`;
     const cases: [string, string, string][] = [
       ['/wrp/addcontactdetails', JSON.stringify(CATEGORY_ENQUIRY), 'category'],
       ['/wrp/addbulkorder', JSON.stringify(BULK_ORDER), 'bulk'],
@@ -73,37 +74,60 @@ describe('enquiries', () => {
   });
 
   it('accepts the bounds themselves', async () => {
-    const keys = Array.from({ length: 50 }, (_, i) => `k${i}`.padEnd(64, 'x'));
-    const body = Object.fromEntries(keys.map((k, i) => [k, i === 0 ? 'é'.repeat(4000) : i]));
+    const filled = enquiryBody('category');
+    const others = 50 - Object.keys(filled).length;
+    const keys = Array.from({ length: others }, (_, i) => `k${i}`.padEnd(64, 'x'));
+    const body = {
+      ...filled,
+      ...Object.fromEntries(keys.map((k, i) => [k, i === 0 ? 'é'.repeat(4000) : i])),
+    };
     const res = await post('/wrp/addcontactdetails', JSON.stringify(body));
     expect(res.statusCode).toBe(200);
   });
 
-  const tooManyKeys = JSON.stringify(
-    Object.fromEntries(Array.from({ length: 51 }, (_, i) => [`k${i}`, i])),
-  );
-  it.each([
+  const PATHS = [
+    ['/wrp/addcontactdetails', enquiryBody('category')],
+    ['/wrp/addbulkorder', enquiryBody('bulk')],
+  ] as const;
+  const tooManyKeys = (filled: object) =>
+    JSON.stringify({
+      ...filled,
+      ...Object.fromEntries(Array.from({ length: 51 }, (_, i) => [`k${i}`, i])),
+    });
+  const withValue = (value: string) => (filled: object) =>
+    `${JSON.stringify(filled).slice(0, -1)}, "extra": ${value}}`;
+  it.each<[string, string | ((filled: object) => string), string, number]>([
     ['malformed JSON', '{"name": "Asha",', 'application/json', 400],
     ['an empty body', '', 'application/json', 400],
-    ['an array', '[1,2]', 'application/json', 400],
+    ['an array', (filled) => `[${JSON.stringify(filled)}]`, 'application/json', 400],
     ['a bare text', '"hello"', 'application/json', 400],
     ['null', 'null', 'application/json', 400],
-    ['a boolean value', '{"name": true}', 'application/json', 400],
-    ['a nested object', '{"name": {"first": "A"}}', 'application/json', 400],
-    ['a list value', '{"name": ["A"]}', 'application/json', 400],
-    ['a number too large for a double', '{"n": 1e999}', 'application/json', 400],
-    ['a key given twice', '{"name": "A", "city": "B", "name": "C"}', 'application/json', 400],
+    ['a boolean value', withValue('true'), 'application/json', 400],
+    ['a nested object', withValue('{"first": "A"}'), 'application/json', 400],
+    ['a list value', withValue('["A"]'), 'application/json', 400],
+    ['a number too large for a double', withValue('1e999'), 'application/json', 400],
+    [
+      'a key given twice',
+      (filled) => withValue('"B"')(filled).replace('"extra"', '"name"'),
+      'application/json',
+      400,
+    ],
     ['51 keys', tooManyKeys, 'application/json', 400],
-    ['a key of 65 characters', JSON.stringify({ ['k'.repeat(65)]: 1 }), 'application/json', 400],
+    [
+      'a key of 65 characters',
+      (filled) => JSON.stringify({ ...filled, ['k'.repeat(65)]: 1 }),
+      'application/json',
+      400,
+    ],
     [
       'a text of 4001 characters',
-      JSON.stringify({ comments: 'x'.repeat(4001) }),
+      withValue(JSON.stringify('x'.repeat(4001))),
       'application/json',
       400,
     ],
     [
       'a body over 64 KiB',
-      JSON.stringify({ comments: ' '.repeat(70 * 1024) }),
+      withValue(JSON.stringify(' '.repeat(70 * 1024))),
       'application/json',
       413,
     ],
@@ -115,18 +139,55 @@ describe('enquiries', () => {
       'multipart/form-data; boundary=b',
       415,
     ],
-    ['no content type', '{"name": "A"}', '', 415],
+    ['no content type', JSON.stringify, '', 415],
   ])(
     'refuses %s with its status and a JSON error, storing nothing',
     async (_what, body, contentType, status) => {
       const before = stored().length;
-      for (const url of ['/wrp/addcontactdetails', '/wrp/addbulkorder']) {
-        const res = await post(url, body, contentType);
+      for (const [url, filled] of PATHS) {
+        const res = await post(url, typeof body === 'string' ? body : body(filled), contentType);
         expect(res.statusCode, url).toBe(status);
         expect(res.headers['content-type']).toMatch(/^application\/json/);
         expect(res.json()).toEqual({ error: expect.any(String) as unknown });
       }
       expect(stored().length).toBe(before);
+    },
+  );
+
+  // The fields every form fills before it can be sent: a body without one is no enquiry.
+  const unfilled = PATHS.flatMap(([url, filled]) =>
+    requiredFields(ENQUIRIES[url === '/wrp/addbulkorder' ? 'bulk' : 'category'].fields).flatMap(
+      (field) =>
+        [
+          ['absent', undefined],
+          ['null', null],
+          ['the empty text', ''],
+        ].map(([how, value]) => [url, field, how, { ...filled, [field]: value }] as const),
+    ),
+  );
+  it.each(unfilled)('refuses %s with %s %s, storing nothing', async (url, _field, _how, body) => {
+    const before = stored().length;
+    const res = await post(url, JSON.stringify(body));
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ error: expect.any(String) as unknown });
+    expect(stored().length).toBe(before);
+  });
+
+  it.each(PATHS)(
+    '%s stores a body without the optional fields, as an app that predates them sends it',
+    async (url, filled) => {
+      const kind = url === '/wrp/addbulkorder' ? 'bulk' : 'category';
+      const rules = ENQUIRIES[kind].fields as FieldRules;
+      const old = Object.fromEntries(Object.entries(filled).filter(([k]) => rules[k].required));
+      // Blanks fill a field, as they do on the forms.
+      const text = JSON.stringify({ ...old, name: '   ' });
+      const res = await post(url, text);
+      expect(res.statusCode).toBe(200);
+      const [row] = server.rows<{ body: string }>(
+        'SELECT body FROM enquiries WHERE id = ?',
+        res.json<{ id: number }>().id,
+      );
+      expect(row.body).toBe(text);
     },
   );
 

@@ -4,6 +4,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { segment } from '../../e2e/fixtures/photos';
+import {
+  ACTION_PART,
+  ENQUIRIES,
+  FILE_PART,
+  SERVICE_REQUEST,
+  type EnquiryBody,
+  type EnquiryKind,
+  type JsonFieldValue,
+  type OrderFieldRules,
+  type SentBody,
+} from '../../contract';
 import { type AppOptions, buildApp } from '../src/app';
 import { readSettings } from '../src/settings';
 
@@ -127,14 +138,38 @@ export async function multipart(
   };
 }
 
-/** The order request as the app sends it: action, the form's texts, both photo names, then the older photo. */
-export function orderParts(
-  form: Partial<Record<string, string>>,
-  image1: string,
-  image2: string,
-  photo: Buffer,
-): Part[] {
-  const values = {
+type AnyEnquiryField = keyof EnquiryBody<'category'> | keyof EnquiryBody<'bulk'>;
+
+/** A value for every field either enquiry has, as a customer would fill it in. */
+const ENQUIRY_VALUES: Record<AnyEnquiryField, JsonFieldValue> = {
+  clockType: '3',
+  name: 'Asha Verlin',
+  phoneNo: '0123 456',
+  city: 'Brookhaven',
+  pincode: '40012',
+  clockSubType: '',
+  brandId: null,
+  problemId: 4,
+  numberofpieces: 12,
+  comments: 'Loses a minute a day',
+  ordertype: 'Bulk',
+};
+
+/** An enquiry as the app sends it: every field of the contract in its order, then the changes. */
+export function enquiryBody<K extends EnquiryKind>(
+  kind: K,
+  changes: Partial<EnquiryBody<K>> = {},
+): EnquiryBody<K> {
+  const fields = Object.keys(ENQUIRIES[kind].fields) as AnyEnquiryField[];
+  const body = Object.fromEntries(fields.map((f) => [f, ENQUIRY_VALUES[f]])) as EnquiryBody<K>;
+  return { ...body, ...changes };
+}
+
+export type OrderTexts = SentBody<OrderFieldRules, string>;
+
+/** The texts of an order as the app sends them, both photo names included. */
+export function orderTexts(changes: Partial<OrderTexts> = {}): OrderTexts {
+  return {
     name: 'Mira Tallow',
     phoneNo: '0777 123',
     city: 'Eastwick',
@@ -143,20 +178,33 @@ export function orderParts(
     clockSubType: '',
     brandId: 'null',
     problemId: '2',
-    ...form,
+    image1: '1714000000001.jpg',
+    image2: '1714000000000.jpg',
+    ...changes,
   };
+}
+
+/** The order request as the app sends it: action, the fields in the contract's order, then the older photo. */
+export function orderParts(
+  form: Partial<OrderTexts>,
+  image1: string,
+  image2: string,
+  photo: Buffer,
+): Part[] {
+  const texts = orderTexts({ ...form, image1, image2 });
   return [
-    ['action', 'insertorder'],
-    ...Object.entries(values).map(([k, v]) => [k, v] as Part),
-    ['image1', image1],
-    ['image2', image2],
-    ['file', photo, image2],
+    [ACTION_PART, SERVICE_REQUEST.order.action],
+    ...(Object.keys(SERVICE_REQUEST.order.fields) as (keyof OrderTexts)[]).map((k): Part => [
+      k,
+      texts[k],
+    ]),
+    [FILE_PART, photo, image2],
   ];
 }
 
 export function backImageParts(image1: string, photo: Buffer): Part[] {
   return [
-    ['action', 'updatebackimage'],
-    ['file', photo, image1],
+    [ACTION_PART, SERVICE_REQUEST.backImage.action],
+    [FILE_PART, photo, image1],
   ];
 }

@@ -13,7 +13,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cameraExif, comment, withSegments } from '../../e2e/fixtures/photos';
 import { buildApp } from '../src/app';
 import { readSettings } from '../src/settings';
-import { NO_ABUSE_LIMITS, TestServer, jpegBytes } from './helpers';
+import { SERVICE_REQUEST, partNames, requiredFields, type FieldRules } from '../../contract';
+import { NO_ABUSE_LIMITS, TestServer, enquiryBody, jpegBytes, orderTexts } from './helpers';
 
 /*
  * Every case is generated from a small list of shapes and says what must come of it: refused
@@ -46,7 +47,7 @@ afterAll(() => server.stop());
 type Outcome =
   | { refused: number | '4xx' }
   | { storedEnquiry: string }
-  | { storedOrder: Record<string, string>; photo: Buffer; clientName: string }
+  | { storedOrder: Record<string, string | null>; photo: Buffer; clientName: string }
   | { storedBackImage: string; photo: Buffer }
   | { answered: string };
 
@@ -65,144 +66,156 @@ const refused = (status: number | '4xx' = 400): Outcome => ({ refused: status })
 // ---------------------------------------------------------------------------------------------
 // Enquiries: one flat JSON object of texts, numbers and nulls
 
-const ENQUIRY_PATHS = ['/wrp/addcontactdetails', '/wrp/addbulkorder'];
-const ENQUIRY = {
-  clockType: '3',
-  name: 'Odile Marsh',
-  phoneNo: '0161 555',
-  city: 'Harrowgate',
-  pincode: '40012',
-  clockSubType: '',
-  brandId: null,
-  problemId: 4,
-  comments: 'Loses a minute a day',
-};
-const enquiryText = JSON.stringify(ENQUIRY);
-const withValue = (key: string, valueJson: string) =>
-  enquiryText.replace(
-    `"${key}":${JSON.stringify((ENQUIRY as Record<string, unknown>)[key])}`,
-    `"${key}":${valueJson}`,
-  );
+const ENQUIRY_PATHS = [
+  ['/wrp/addcontactdetails', enquiryBody('category', { name: 'Odile Marsh' })],
+  ['/wrp/addbulkorder', enquiryBody('bulk', { name: 'Odile Marsh' })],
+] as const;
+/** A category enquiry and a bulk order as the app sends them. */
+const enquiryText = JSON.stringify(ENQUIRY_PATHS[0][1]);
+const bulkText = JSON.stringify(ENQUIRY_PATHS[1][1]);
 const nested = (depth: number) => `{"comments":${'{"a":'.repeat(depth)}1${'}'.repeat(depth)}}`;
 
-const enquiryShapes: [string, Buffer | string, Outcome, string?][] = [
-  // Malformed JSON
-  ...[
-    '{',
-    '{"name":',
-    '{"name":"Odile",}',
-    "{'name':'Odile'}",
-    '{"name":"Odile"}}',
-    '{"name":"Odile"} trailing',
-    '{name:"Odile"}',
-    '{"name":NaN}',
-    '{"name":undefined}',
-    '{"a":1 "b":2}',
-    '\ufeff{"name":"Odile"}',
-    '{"name":"unterminated}',
-    '{"name":"bad escape \\x41"}',
-  ].map((text): [string, string, Outcome] => [
-    `malformed JSON ${JSON.stringify(text)}`,
-    text,
-    refused(),
-  ]),
-  // Truncated at evenly spaced points: every prefix of an object is unfinished JSON
-  ...Array.from({ length: 12 }, (_, i): [string, string, Outcome] => {
-    const at = Math.max(1, Math.floor(((i + 1) * enquiryText.length) / 13));
-    return [
-      `truncated after ${at} of ${enquiryText.length} bytes`,
-      enquiryText.slice(0, at),
+/** The shapes tried on an enquiry path, made from a body the app would send there. */
+function enquiryShapesOf(ENQUIRY: Record<string, unknown>): [string, Buffer | string, Outcome][] {
+  const enquiryText = JSON.stringify(ENQUIRY);
+  const withValue = (key: string, valueJson: string) =>
+    enquiryText.replace(`"${key}":${JSON.stringify(ENQUIRY[key])}`, `"${key}":${valueJson}`);
+  // Members added after every field of the body.
+  const alongside = (members: string) => `${enquiryText.slice(0, -1)},${members.slice(1)}`;
+  return [
+    // Malformed JSON
+    ...[
+      '{',
+      '{"name":',
+      '{"name":"Odile",}',
+      "{'name':'Odile'}",
+      '{"name":"Odile"}}',
+      '{"name":"Odile"} trailing',
+      '{name:"Odile"}',
+      '{"name":NaN}',
+      '{"name":undefined}',
+      '{"a":1 "b":2}',
+      '\ufeff{"name":"Odile"}',
+      '{"name":"unterminated}',
+      '{"name":"bad escape \\x41"}',
+    ].map((text): [string, string, Outcome] => [
+      `malformed JSON ${JSON.stringify(text)}`,
+      text,
       refused(),
-    ];
-  }),
-  // Deep nesting
-  ...[1, 100, 10_000].map((depth): [string, string, Outcome] => [
-    `nested ${depth} deep`,
-    nested(depth),
-    refused(),
-  ]),
-  ['arrays nested 60 000 deep', '['.repeat(60_000) + ']'.repeat(60_000), refused('4xx')],
-  ['objects nested past the body limit', nested(40_000), refused(413)],
-  // Long texts and bodies over the limits
-  [
-    'a text of 4000 characters (the bound)',
-    withValue('comments', JSON.stringify('é'.repeat(4000))),
-    { storedEnquiry: '' },
-  ],
-  ['a text of 4001 characters', withValue('comments', JSON.stringify('x'.repeat(4001))), refused()],
-  ['a key of 65 characters', JSON.stringify({ ...ENQUIRY, ['k'.repeat(65)]: 1 }), refused()],
-  [
-    '51 keys',
-    JSON.stringify(Object.fromEntries(Array.from({ length: 51 }, (_, i) => [`k${i}`, i]))),
-    refused(),
-  ],
-  ['a body of 70 KiB', JSON.stringify({ comments: ' '.repeat(70 * 1024) }), refused(413)],
-  ['a body of 2 MiB', JSON.stringify({ comments: 'x'.repeat(2 * 1024 * 1024) }), refused(413)],
-  // Wrong types for ordinary keys
-  ...['name', 'phoneNo', 'problemId'].flatMap((key) =>
-    ['true', 'false', '{}', '[]', '["Odile"]', '{"first":"Odile"}', '1e999', '-1e400'].map(
-      (json): [string, string, Outcome] => [`${key} as ${json}`, withValue(key, json), refused()],
-    ),
-  ),
-  // Arrays and scalars instead of an object
-  ...['', '[]', `[${enquiryText}]`, '"Odile"', '42', 'true', 'null', '  '].map(
-    (text): [string, string, Outcome] => [`the body ${JSON.stringify(text)}`, text, refused()],
-  ),
-  ['a key given twice', '{"name":"A","city":"B","name":"C"}', refused()],
-  // Keys that name prototype members: plain data when their values are plain, refused when nested
-  ...[
-    '{"__proto__":"x"}',
-    '{"constructor":"x"}',
-    '{"prototype":"x","toString":1}',
-    '{"__proto__":null}',
-    '{"hasOwnProperty":"x","valueOf":2}',
-  ].map((text): [string, string, Outcome] => [
-    `prototype-named keys ${text}`,
-    text,
-    { storedEnquiry: text },
-  ]),
-  ...[
-    '{"__proto__":{"polluted":"yes"}}',
-    '{"constructor":{"prototype":{"polluted":"yes"}}}',
-    '{"__proto__":["polluted"]}',
-  ].map((text): [string, string, Outcome] => [`prototype-named keys ${text}`, text, refused()]),
-  // Control characters: escaped in a text they are data, stored as sent; raw they are not JSON
-  ...[
-    '\\u0000',
-    '\\u001b[2J\\u001b[31m',
-    '\\u0007\\b\\f',
-    '\\r\\n',
-    '\\u2028\\u2029',
-    '\\ud800',
-    '\\u202eevil',
-    '\u007f',
-    '\u0085\u009b',
-  ].map((escaped): [string, string, Outcome] => {
-    const text = withValue('name', `"Odile${escaped}"`);
-    return [`a name with ${JSON.stringify(escaped)}`, text, { storedEnquiry: text }];
-  }),
-  ...[0x00, 0x01, 0x0a, 0x1b, 0x1f].map((code): [string, Buffer, Outcome] => [
-    `a raw control character 0x${code.toString(16)} inside a text`,
-    Buffer.from(withValue('name', `"Od${String.fromCharCode(code)}ile"`), 'utf8'),
-    refused(),
-  ]),
-  [
-    'a raw NUL between members',
-    Buffer.from(enquiryText.replace(',', ',\u0000'), 'utf8'),
-    refused(),
-  ],
-  // Bytes that are not UTF-8 would be stored as U+FFFD, which is not what was sent
-  ...[[0xff, 0xfe], [0xc3], [0xed, 0xa0, 0x80], [0xc0, 0xaf]].map(
-    (bytes): [string, Buffer, Outcome] => [
-      `a name with the bytes ${bytes.map((b) => b.toString(16)).join(' ')}`,
-      Buffer.concat([Buffer.from('{"name":"Od'), Buffer.from(bytes), Buffer.from('ile"}')]),
+    ]),
+    // Truncated at evenly spaced points: every prefix of an object is unfinished JSON
+    ...Array.from({ length: 12 }, (_, i): [string, string, Outcome] => {
+      const at = Math.max(1, Math.floor(((i + 1) * enquiryText.length) / 13));
+      return [
+        `truncated after ${at} of ${enquiryText.length} bytes`,
+        enquiryText.slice(0, at),
+        refused(),
+      ];
+    }),
+    // Deep nesting
+    ...[1, 100, 10_000].map((depth): [string, string, Outcome] => [
+      `nested ${depth} deep`,
+      nested(depth),
+      refused(),
+    ]),
+    ['arrays nested 60 000 deep', '['.repeat(60_000) + ']'.repeat(60_000), refused('4xx')],
+    ['objects nested past the body limit', nested(40_000), refused(413)],
+    // Long texts and bodies over the limits
+    [
+      'a text of 4000 characters (the bound)',
+      withValue('comments', JSON.stringify('é'.repeat(4000))),
+      { storedEnquiry: '' },
+    ],
+    [
+      'a text of 4001 characters',
+      withValue('comments', JSON.stringify('x'.repeat(4001))),
       refused(),
     ],
-  ),
-];
+    ['a key of 65 characters', JSON.stringify({ ...ENQUIRY, ['k'.repeat(65)]: 1 }), refused()],
+    [
+      '51 keys',
+      JSON.stringify(Object.fromEntries(Array.from({ length: 51 }, (_, i) => [`k${i}`, i]))),
+      refused(),
+    ],
+    ['a body of 70 KiB', JSON.stringify({ comments: ' '.repeat(70 * 1024) }), refused(413)],
+    ['a body of 2 MiB', JSON.stringify({ comments: 'x'.repeat(2 * 1024 * 1024) }), refused(413)],
+    // Wrong types for ordinary keys
+    ...['name', 'phoneNo', 'problemId', 'numberofpieces']
+      .filter((key) => key in ENQUIRY)
+      .flatMap((key) =>
+        ['true', 'false', '{}', '[]', '["Odile"]', '{"first":"Odile"}', '1e999', '-1e400'].map(
+          (json): [string, string, Outcome] => [
+            `${key} as ${json}`,
+            withValue(key, json),
+            refused(),
+          ],
+        ),
+      ),
+    // Arrays and scalars instead of an object
+    ...['', '[]', `[${enquiryText}]`, '"Odile"', '42', 'true', 'null', '  '].map(
+      (text): [string, string, Outcome] => [`the body ${JSON.stringify(text)}`, text, refused()],
+    ),
+    ['a key given twice', '{"name":"A","city":"B","name":"C"}', refused()],
+    // Keys that name prototype members: plain data when their values are plain, refused when nested
+    ...[
+      '{"__proto__":"x"}',
+      '{"constructor":"x"}',
+      '{"prototype":"x","toString":1}',
+      '{"__proto__":null}',
+      '{"hasOwnProperty":"x","valueOf":2}',
+    ].map((text): [string, string, Outcome] => [
+      `prototype-named keys ${text}`,
+      alongside(text),
+      { storedEnquiry: '' },
+    ]),
+    ...[
+      '{"__proto__":{"polluted":"yes"}}',
+      '{"constructor":{"prototype":{"polluted":"yes"}}}',
+      '{"__proto__":["polluted"]}',
+    ].map((text): [string, string, Outcome] => [
+      `prototype-named keys ${text}`,
+      alongside(text),
+      refused(),
+    ]),
+    // Control characters: escaped in a text they are data, stored as sent; raw they are not JSON
+    ...[
+      '\\u0000',
+      '\\u001b[2J\\u001b[31m',
+      '\\u0007\\b\\f',
+      '\\r\\n',
+      '\\u2028\\u2029',
+      '\\ud800',
+      '\\u202eevil',
+      '\u007f',
+      '\u0085\u009b',
+    ].map((escaped): [string, string, Outcome] => {
+      const text = withValue('name', `"Odile${escaped}"`);
+      return [`a name with ${JSON.stringify(escaped)}`, text, { storedEnquiry: text }];
+    }),
+    ...[0x00, 0x01, 0x0a, 0x1b, 0x1f].map((code): [string, Buffer, Outcome] => [
+      `a raw control character 0x${code.toString(16)} inside a text`,
+      Buffer.from(withValue('name', `"Od${String.fromCharCode(code)}ile"`), 'utf8'),
+      refused(),
+    ]),
+    [
+      'a raw NUL between members',
+      Buffer.from(enquiryText.replace(',', ',\u0000'), 'utf8'),
+      refused(),
+    ],
+    // Bytes that are not UTF-8 would be stored as U+FFFD, which is not what was sent
+    ...[[0xff, 0xfe], [0xc3], [0xed, 0xa0, 0x80], [0xc0, 0xaf]].map(
+      (bytes): [string, Buffer, Outcome] => [
+        `a name with the bytes ${bytes.map((b) => b.toString(16)).join(' ')}`,
+        Buffer.concat([Buffer.from('{"name":"Od'), Buffer.from(bytes), Buffer.from('ile"}')]),
+        refused(),
+      ],
+    ),
+  ];
+}
 
-for (const path of ENQUIRY_PATHS) {
-  for (const [name, body, outcome] of enquiryShapes) {
+for (const [path, ENQUIRY] of ENQUIRY_PATHS) {
+  const enquiryText = JSON.stringify(ENQUIRY);
+  for (const [name, body, outcome] of enquiryShapesOf(ENQUIRY)) {
     const payload = Buffer.isBuffer(body) ? body : Buffer.from(body, 'utf8');
     const expectOutcome =
       'storedEnquiry' in outcome ? { storedEnquiry: payload.toString('utf8') } : outcome;
@@ -292,18 +305,7 @@ function rawMultipart(parts: RawPart[], boundary = BOUNDARY): Buffer {
   return Buffer.concat(chunks);
 }
 
-const ORDER_TEXTS: Record<string, string> = {
-  name: 'Bram Oakes',
-  phoneNo: '0777 1234',
-  city: 'Wenlow',
-  pincode: '560011',
-  clockType: '1',
-  clockSubType: '',
-  brandId: 'null',
-  problemId: '2',
-  image1: '1714000000001.jpg',
-  image2: '1714000000000.jpg',
-};
+const ORDER_TEXTS: Record<string, string> = orderTexts({ name: 'Bram Oakes' });
 let photoSeed = 100;
 function orderCase(
   mutate: (parts: RawPart[]) => RawPart[] = (p) => p,
@@ -348,12 +350,23 @@ const storedOrder = (c: ReturnType<typeof orderCase>): Outcome => ({
   clientName: c.fields['image2'],
 });
 
-const PART_NAMES = ['action', ...Object.keys(ORDER_TEXTS), 'file'];
-// Missing, duplicated and extra parts
-for (const missing of PART_NAMES)
+const PART_NAMES = partNames(SERVICE_REQUEST.order);
+const ORDER_RULES: FieldRules = SERVICE_REQUEST.order.fields;
+// Missing, duplicated and extra parts. An optional field may be missing: an app that predates it
+// doesn't send it, and the order is stored without it.
+for (const missing of PART_NAMES) {
+  const c = orderCase((p) => p.filter((part) => part.name !== missing));
+  const optional = ORDER_RULES[missing]?.required === false;
   addUpload(
     `without the part "${missing}"`,
-    orderCase((p) => p.filter((part) => part.name !== missing)).body,
+    c.body,
+    optional ? { ...storedOrder(c), storedOrder: { ...c.fields, [missing]: null } } : refused(),
+  );
+}
+for (const empty of requiredFields(ORDER_RULES))
+  addUpload(
+    `with the part "${empty}" empty`,
+    orderCase(undefined, { [empty]: '' }).body,
     refused(),
   );
 for (const twice of PART_NAMES) {
@@ -643,13 +656,13 @@ const FOREIGN_ORIGINS = [
 ];
 const APP_ORIGINS = ['http://localhost', 'capacitor://localhost', 'http://tessaly.test:8080'];
 for (const origin of FOREIGN_ORIGINS) {
-  for (const path of ENQUIRY_PATHS)
+  for (const [path, body] of ENQUIRY_PATHS)
     cases.push({
       name: `${path}: from the origin ${origin}`,
       method: 'POST',
       url: path,
       headers: { 'content-type': 'application/json', origin },
-      payload: Buffer.from(enquiryText),
+      payload: Buffer.from(JSON.stringify(body)),
       expect: refused(403),
     });
   addUpload(`from the origin ${origin}`, orderCase().body, refused(403), {
@@ -688,8 +701,8 @@ for (const [origin, host] of [
     method: 'POST',
     url: '/wrp/addbulkorder',
     headers: { 'content-type': 'application/json', origin, host },
-    payload: Buffer.from(enquiryText),
-    expect: { storedEnquiry: enquiryText },
+    payload: Buffer.from(bulkText),
+    expect: { storedEnquiry: bulkText },
   });
   // The same origin sent to another name of the server is another site's page.
   cases.push({
@@ -697,7 +710,7 @@ for (const [origin, host] of [
     method: 'POST',
     url: '/wrp/addbulkorder',
     headers: { 'content-type': 'application/json', origin, host: 'localhost:5000' },
-    payload: Buffer.from(enquiryText),
+    payload: Buffer.from(bulkText),
     expect: refused(403),
   });
 }

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { buildApp } from '../src/app';
 import { readSettings } from '../src/settings';
-import { TestServer } from './helpers';
+import { TestServer, enquiryBody } from './helpers';
 
 const server = new TestServer({ TESSALY_CORS_ORIGINS: 'https://shop.tessaly.test' });
 beforeAll(() => server.start());
@@ -62,6 +62,21 @@ describe('CORS', () => {
   );
 });
 
+describe('CORS outside the API', () => {
+  it.each(['/pictures/brand-brenholt.svg', '/staff', '/staff/sign-in', '/anything'])(
+    'gives an allowed origin no CORS headers on %s, for a preflight or a request',
+    async (url) => {
+      for (const res of [
+        await preflight('http://localhost', url, 'POST'),
+        await server.app.inject({ url, headers: { origin: 'http://localhost' } }),
+      ]) {
+        const cors = Object.keys(res.headers).filter((h) => h.startsWith('access-control-'));
+        expect(cors, url).toEqual([]);
+      }
+    },
+  );
+});
+
 describe('the request log', () => {
   it('writes one line per request with method, path, status and time, and nothing of the body or query', async () => {
     const lines: string[] = [];
@@ -77,7 +92,7 @@ describe('the request log', () => {
       await app.inject({
         method: 'POST',
         url: '/wrp/addcontactdetails',
-        payload: { name: 'Secret Person', phoneNo: '0777 999' },
+        payload: enquiryBody('category', { name: 'Secret Person', phoneNo: '0777 999' }),
       });
       await app.inject({
         method: 'POST',

@@ -1,7 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { inboxReport } from '../src/store/inbox';
-import { backImageParts, jpegBytes, multipart, orderParts, type Part, TestServer } from './helpers';
+import {
+  backImageParts,
+  enquiryBody,
+  jpegBytes,
+  multipart,
+  orderParts,
+  type Part,
+  TestServer,
+} from './helpers';
 
 const server = new TestServer();
 beforeAll(() => server.start());
@@ -19,7 +27,7 @@ describe('the inbox for the service team', () => {
     await server.app.inject({
       method: 'POST',
       url: '/wrp/addcontactdetails',
-      payload: { name: 'Nadia Kell', problemId: 3 },
+      payload: enquiryBody('category', { name: 'Nadia Kell', problemId: 3 }),
     });
     await upload(orderParts({ name: 'Tied Order' }, 'tied-1.jpeg', 'tied-2.jpeg', jpegBytes(1)));
     await upload(backImageParts('tied-1.jpeg', jpegBytes(2)));
@@ -51,7 +59,7 @@ describe('the inbox for the service team', () => {
     await server.app.inject({
       method: 'POST',
       url: '/wrp/addbulkorder',
-      payload: { [`k${escape}`]: `v${escape}\u009b31m` },
+      payload: { ...enquiryBody('bulk'), [`k${escape}`]: `v${escape}\u009b31m` },
     });
     await upload(
       orderParts(

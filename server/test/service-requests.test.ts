@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import type { BackImageRow, OrderRow } from '../src/store/store';
 import { backImageParts, jpegBytes, multipart, orderParts, type Part, TestServer } from './helpers';
 
 const server = new TestServer();
@@ -12,24 +13,10 @@ const UPLOAD = '/wrp/uploadWatchisuesfromMobile';
 const upload = async (parts: Part[]) =>
   server.app.inject({ method: 'POST', url: UPLOAD, ...(await multipart(parts)) });
 
-interface OrderRow {
-  id: number;
-  image1: string;
-  image2: string;
-  photo_file: string;
-  photo_client_name: string;
-  [field: string]: unknown;
-}
-interface BackRow {
-  id: number;
-  client_name: string;
-  photo_file: string;
-  order_id: number | null;
-}
 const ordersFor = (image1: string) =>
   server.rows<OrderRow>('SELECT * FROM service_orders WHERE image1 = ? ORDER BY id', image1);
 const backImagesFor = (name: string) =>
-  server.rows<BackRow>('SELECT * FROM back_images WHERE client_name = ? ORDER BY id', name);
+  server.rows<BackImageRow>('SELECT * FROM back_images WHERE client_name = ? ORDER BY id', name);
 const photoBytes = (file: string) => readFileSync(join(server.dataDir, 'photos', file));
 const counts = () => ({
   orders: server.rows('SELECT id FROM service_orders').length,

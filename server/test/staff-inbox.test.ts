@@ -1,7 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { inboxReport } from '../src/store/inbox';
-import { TestServer, backImageParts, jpegBytes, multipart, orderParts } from './helpers';
+import {
+  TestServer,
+  backImageParts,
+  enquiryBody,
+  jpegBytes,
+  multipart,
+  orderParts,
+} from './helpers';
 import { StaffClient, addAccount, csrfToken, parseCsv, writeStore } from './staff-helpers';
 
 const PASSWORD = 'kettle-brass-9';
@@ -22,8 +29,13 @@ const upload = async (parts: Parameters<typeof multipart>[0]) =>
     url: '/wrp/uploadWatchisuesfromMobile',
     ...(await multipart(parts)),
   });
+/** An enquiry as the app sends it, with the fields given here in place of the usual ones. */
 const enquire = (path: 'addcontactdetails' | 'addbulkorder', body: Record<string, unknown>) =>
-  server.app.inject({ method: 'POST', url: `/wrp/${path}`, payload: body });
+  server.app.inject({
+    method: 'POST',
+    url: `/wrp/${path}`,
+    payload: { ...enquiryBody(path === 'addbulkorder' ? 'bulk' : 'category'), ...body },
+  });
 
 const FRONT = jpegBytes(11, 3000);
 const BACK = jpegBytes(12, 2500);

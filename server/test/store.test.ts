@@ -4,7 +4,15 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { SCHEMA_VERSION } from '../src/store/schema';
-import { backImageParts, jpegBytes, multipart, orderParts, type Part, TestServer } from './helpers';
+import {
+  backImageParts,
+  enquiryBody,
+  jpegBytes,
+  multipart,
+  orderParts,
+  type Part,
+  TestServer,
+} from './helpers';
 
 const server = new TestServer();
 beforeAll(() => server.start());
@@ -22,7 +30,7 @@ describe('the store across a restart', () => {
     const enquiry = await server.app.inject({
       method: 'POST',
       url: '/wrp/addbulkorder',
-      payload: { name: 'Kept', ordertype: 'Bulk' },
+      payload: enquiryBody('bulk', { name: 'Kept' }),
     });
     expect(enquiry.statusCode).toBe(200);
     expect(

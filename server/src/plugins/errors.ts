@@ -1,6 +1,7 @@
 // Adds the error handler that answers every client fault with its 4xx and a JSON { error }, and a
 // full disk with 507.
 import type { FastifyError, FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
 
 /** An error caused by what the client sent; the message is safe to show it. */
 export class ClientError extends Error {
@@ -34,27 +35,33 @@ function clientStatus(error: FastifyError): number | undefined {
   return undefined;
 }
 
-export function installErrorHandling(app: FastifyInstance, logLine: (line: string) => void): void {
-  app.setErrorHandler((error: FastifyError, request, reply) => {
-    const status = clientStatus(error);
-    if (status !== undefined) {
-      // The content-type parsers name the JSON fault; the body itself is never echoed.
-      const message = error instanceof SyntaxError ? 'Body is not valid JSON' : error.message;
-      return reply.code(status).type('application/json; charset=utf-8').send({ error: message });
-    }
-    if (isStorageFull(error)) {
-      logLine(`storage full in ${request.method} ${request.url.split('?')[0]}: ${error.message}`);
+/** Set on the root: every scope that sets no handler of its own answers its faults this way. */
+export const errorHandling = fp<{ logLine: (line: string) => void }>(
+  async (app: FastifyInstance, { logLine }) => {
+    app.setErrorHandler((error: FastifyError, request, reply) => {
+      const status = clientStatus(error);
+      if (status !== undefined) {
+        // The content-type parsers name the JSON fault; the body itself is never echoed.
+        const message = error instanceof SyntaxError ? 'Body is not valid JSON' : error.message;
+        return reply.code(status).type('application/json; charset=utf-8').send({ error: message });
+      }
+      if (isStorageFull(error)) {
+        logLine(`storage full in ${request.method} ${request.url.split('?')[0]}: ${error.message}`);
+        return reply
+          .code(507)
+          .type('application/json; charset=utf-8')
+          .send({
+            error: error instanceof StorageFullError ? error.message : STORAGE_FULL_MESSAGE,
+          });
+      }
+      logLine(
+        `error in ${request.method} ${request.url.split('?')[0]}: ${error.stack ?? error.message}`,
+      );
       return reply
-        .code(507)
+        .code(500)
         .type('application/json; charset=utf-8')
-        .send({ error: error instanceof StorageFullError ? error.message : STORAGE_FULL_MESSAGE });
-    }
-    logLine(
-      `error in ${request.method} ${request.url.split('?')[0]}: ${error.stack ?? error.message}`,
-    );
-    return reply
-      .code(500)
-      .type('application/json; charset=utf-8')
-      .send({ error: 'Internal server error' });
-  });
-}
+        .send({ error: 'Internal server error' });
+    });
+  },
+  { name: 'error-handling', fastify: '5.x' },
+);

@@ -6,6 +6,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { RESOURCES, type ReferenceAnswers, type ResourceName } from '../../../contract';
 import { answerSchema } from '../schemas';
+import { apiRoute } from './api-route';
 
 /** One answer in every encoding we offer, made once so that a request costs no query and no JSON. */
 interface PreparedAnswer {
@@ -42,21 +43,15 @@ export function pickEncoding(acceptEncoding: string | undefined): 'br' | 'gzip' 
 
 const PICTURE_NAME = '^[a-z0-9][a-z0-9-]*\\.svg$';
 
-export interface ReferenceOptions {
-  /** The value each resource answers. */
-  answers: ReferenceAnswers;
-  /** The folder of the pictures that the answers name; only its .svg files are served. */
-  picturesDir: string;
-}
-
+/** The three reference resources, each answering the value given for it. */
 export async function referenceRoutes(
   app: FastifyInstance,
-  options: ReferenceOptions,
+  options: { answers: ReferenceAnswers },
 ): Promise<void> {
   for (const name of Object.keys(RESOURCES) as ResourceName[]) {
     const prepared = prepareAnswer(options.answers[name]);
     app.get(
-      `/${RESOURCES[name].path}`,
+      apiRoute(RESOURCES[name].path),
       {
         // The bytes come compressed already, and a GET carries no body to inflate: neither of the
         // compression plugin's per-request hooks has anything to do here.
@@ -79,7 +74,13 @@ export async function referenceRoutes(
       },
     );
   }
+}
 
+/** The pictures the answers name, from a folder of which only the .svg files are served. */
+export async function pictureRoutes(
+  app: FastifyInstance,
+  options: { picturesDir: string },
+): Promise<void> {
   // Read once: the set of pictures is fixed for the server's life, and no request names a path.
   const pictures = new Map<string, Buffer>();
   for (const name of readdirSync(options.picturesDir)) {

@@ -1,35 +1,65 @@
 // Adds the service request upload: an order with its photo, or the back image that belongs to one.
 import fastifyMultipart from '@fastify/multipart';
-import type { FastifyInstance } from 'fastify';
+import type { MultipartFile, MultipartValue } from '@fastify/multipart';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { createWriteStream, openSync } from 'node:fs';
 import { pipeline } from 'node:stream/promises';
 
 import {
+  ACTION_PART,
   FILE_PART,
   MULTIPART_TEXT_LIMIT_BYTES,
   PHOTO_LIMIT_BYTES,
   SERVICE_REQUEST,
-  type ServiceRequestAction,
+  type ReceivedOrder,
 } from '../../../contract';
 import { NotAJpegError } from '../photos/jpeg';
 import { ClientError } from '../plugins/errors';
-import type { OrderFields, Store } from '../store/store';
+import { compileCheck, partsSchema } from '../schemas';
+import type { Store } from '../store/store';
+import { apiRoute } from './api-route';
 
-const TEXT_FIELD_LIMIT_BYTES = MULTIPART_TEXT_LIMIT_BYTES;
-const ORDER_FIELDS = Object.keys(SERVICE_REQUEST.order.fields) as (keyof OrderFields)[];
 const FIELD_NAME_LIMIT_BYTES = 64;
 const MAX_TEXT_FIELDS = 20;
 const MAX_CLIENT_FILE_NAME_LENGTH = 255;
+const { order: ORDER, backImage: BACK_IMAGE } = SERVICE_REQUEST;
+const checkOrderFields = compileCheck(partsSchema(ORDER.fields), 'the order');
 
-const ACTIONS: readonly ServiceRequestAction[] = [
-  SERVICE_REQUEST.order.action,
-  SERVICE_REQUEST.backImage.action,
-];
-type Action = ServiceRequestAction;
-
+/** What a body brought: its text fields, and the one photo streamed to a temp file. */
 interface Received {
   fields: Map<string, string>;
   photo?: { tempPath: string; clientName: string };
+}
+
+/** A request that passed every check, its photo still as received. */
+type Checked =
+  | { action: 'insertorder'; fields: ReceivedOrder; photo: NonNullable<Received['photo']> }
+  | { action: 'updatebackimage'; photo: NonNullable<Received['photo']> };
+
+/** The action, the fields the contract asks for and the photo's file name; the photo's content comes next. */
+function check(received: Received): Checked {
+  const action = received.fields.get(ACTION_PART);
+  if (action === undefined) throw new ClientError(400, `The field "${ACTION_PART}" is missing`);
+  const photo = received.photo;
+  if (action !== ORDER.action && action !== BACK_IMAGE.action)
+    throw new ClientError(400, `Unknown action "${action.slice(0, 40)}"`);
+  if (!photo) throw new ClientError(400, `The photo (file part "${FILE_PART}") is missing`);
+  if (photo.clientName.length > MAX_CLIENT_FILE_NAME_LENGTH)
+    throw new ClientError(400, "The photo's file name is too long");
+  if (action === BACK_IMAGE.action) {
+    if (photo.clientName === '')
+      throw new ClientError(400, 'The back image needs the file name its order names in image1');
+    return { action, photo };
+  }
+  // Only the contract's fields: others are ignored, so a newer app can talk to this server.
+  const fields: Record<string, string> = {};
+  for (const name of Object.keys(ORDER.fields)) {
+    const value = received.fields.get(name);
+    if (value !== undefined) fields[name] = value;
+  }
+  const fault = checkOrderFields(fields);
+  if (fault) throw new ClientError(400, fault);
+  return { action, fields: fields as ReceivedOrder, photo };
 }
 
 /** Errors from the multipart reader that carry no status are faults of the body the client sent. */
@@ -56,7 +86,7 @@ export async function serviceRequestRoutes(
       files: 1,
       fields: MAX_TEXT_FIELDS,
       parts: MAX_TEXT_FIELDS + 1,
-      fieldSize: TEXT_FIELD_LIMIT_BYTES,
+      fieldSize: MULTIPART_TEXT_LIMIT_BYTES,
       fieldNameSize: FIELD_NAME_LIMIT_BYTES,
       headerPairs: 20,
     },
@@ -66,116 +96,99 @@ export async function serviceRequestRoutes(
   });
 
   /** Reads the whole body: text fields into memory, the one photo streamed to a temp file. */
-  async function receive(
-    request: import('fastify').FastifyRequest,
-    received: Received,
-  ): Promise<void> {
-    for await (const part of request.parts()) {
-      if (part.type === 'file') {
-        if (part.fieldname !== FILE_PART) {
-          part.file.resume();
-          throw new ClientError(
-            400,
-            `Unexpected file part "${part.fieldname.slice(0, FIELD_NAME_LIMIT_BYTES)}"; the photo goes in "file"`,
-          );
-        }
-        const tempPath = store.photos.newTempPath();
-        received.photo = { tempPath, clientName: part.filename };
-        // Opened at once, not by the stream: a body cut off at this moment would fail the pipeline
-        // before an asynchronous open had created the file, which then outlived its removal.
-        const fd = openSync(tempPath, 'wx', 0o600);
-        await pipeline(part.file, createWriteStream('', { fd }));
-        if (part.file.truncated)
-          throw new ClientError(413, `The photo is larger than ${PHOTO_LIMIT_BYTES} bytes`);
-      } else {
-        // The reader's fieldNameSize bounds form-encoded bodies only; multipart names arrive whole.
-        if (part.fieldnameTruncated || part.fieldname.length > FIELD_NAME_LIMIT_BYTES)
-          throw new ClientError(400, 'A field name is too long');
-        if (part.valueTruncated)
-          throw new ClientError(
-            413,
-            `The field "${part.fieldname}" is longer than ${TEXT_FIELD_LIMIT_BYTES} bytes`,
-          );
-        if (received.fields.has(part.fieldname))
-          throw new ClientError(400, `The field "${part.fieldname}" is given twice`);
-        // Parts declared as JSON arrive parsed; every field of a service request is plain text.
-        if (typeof part.value !== 'string')
-          throw new ClientError(400, `The field "${part.fieldname}" must be plain text`);
-        received.fields.set(part.fieldname, part.value);
+  async function receive(request: FastifyRequest, received: Received): Promise<void> {
+    try {
+      for await (const part of request.parts()) {
+        if (part.type === 'file') await receivePhoto(part, received);
+        else receiveField(part, received);
       }
+    } catch (e) {
+      throw asClientFault(e);
+    }
+  }
+
+  async function receivePhoto(part: MultipartFile, received: Received): Promise<void> {
+    if (part.fieldname !== FILE_PART) {
+      part.file.resume();
+      throw new ClientError(
+        400,
+        `Unexpected file part "${part.fieldname.slice(0, FIELD_NAME_LIMIT_BYTES)}"; the photo goes in "${FILE_PART}"`,
+      );
+    }
+    const tempPath = store.photos.newTempPath();
+    received.photo = { tempPath, clientName: part.filename };
+    // Opened at once, not by the stream: a body cut off at this moment would fail the pipeline
+    // before an asynchronous open had created the file, which then outlived its removal.
+    const fd = openSync(tempPath, 'wx', 0o600);
+    await pipeline(part.file, createWriteStream('', { fd }));
+    if (part.file.truncated)
+      throw new ClientError(413, `The photo is larger than ${PHOTO_LIMIT_BYTES} bytes`);
+  }
+
+  function receiveField(part: MultipartValue, received: Received): void {
+    // The reader's fieldNameSize bounds form-encoded bodies only; multipart names arrive whole.
+    if (part.fieldnameTruncated || part.fieldname.length > FIELD_NAME_LIMIT_BYTES)
+      throw new ClientError(400, 'A field name is too long');
+    if (part.valueTruncated)
+      throw new ClientError(
+        413,
+        `The field "${part.fieldname}" is longer than ${MULTIPART_TEXT_LIMIT_BYTES} bytes`,
+      );
+    if (received.fields.has(part.fieldname))
+      throw new ClientError(400, `The field "${part.fieldname}" is given twice`);
+    // Parts declared as JSON arrive parsed; every field of a service request is plain text.
+    if (typeof part.value !== 'string')
+      throw new ClientError(400, `The field "${part.fieldname}" must be plain text`);
+    received.fields.set(part.fieldname, part.value);
+  }
+
+  /** Keeps the photo without its metadata, then the row that names it; on a fault, neither stays. */
+  async function storeChecked(checked: Checked, clientAddress: string): Promise<string> {
+    let cleanPath: string;
+    try {
+      ({ cleanPath } = await store.photos.clean(checked.photo.tempPath));
+    } catch (e) {
+      if (e instanceof NotAJpegError) throw new ClientError(415, e.message);
+      throw e;
+    }
+    let kept: string | undefined;
+    try {
+      kept = await store.photos.keep(cleanPath);
+      if (checked.action === ORDER.action) {
+        store.addOrder(checked.fields, kept, checked.photo.clientName, clientAddress);
+        return 'Order received';
+      }
+      store.addBackImage(checked.photo.clientName, kept, clientAddress);
+      return 'Back image received';
+    } catch (e) {
+      if (kept) store.photos.remove(kept);
+      else await store.photos.removeTemp(cleanPath);
+      throw e;
     }
   }
 
   app.post(
-    '/wrp/uploadWatchisuesfromMobile',
+    apiRoute(SERVICE_REQUEST.path),
     {
+      // Before the body is read, and the one check of the type: without a boundary the reader
+      // would take the body as malformed (400) rather than as the wrong type.
       onRequest: async (request) => {
-        if (!/^multipart\/form-data\s*;/i.test(request.headers['content-type'] ?? '')) {
+        if (!/^multipart\/form-data\s*;/i.test(request.headers['content-type'] ?? ''))
           throw new ClientError(415, 'Send the service request as multipart/form-data');
-        }
       },
-      schema: {
-        consumes: ['multipart/form-data'],
-        response: { 200: { type: 'string' } },
-      },
+      schema: { consumes: ['multipart/form-data'], response: { 200: { type: 'string' } } },
     },
     async (request, reply) => {
-      if (!request.isMultipart())
-        throw new ClientError(415, 'Send the service request as multipart/form-data');
       const received: Received = { fields: new Map() };
-      let keptPhoto: string | undefined;
-      let cleanPath: string | undefined;
-      let stored: string | undefined;
+      let answer: string;
       try {
-        try {
-          await receive(request, received);
-        } catch (e) {
-          throw asClientFault(e);
-        }
-        const action = received.fields.get('action');
-        if (action === undefined) throw new ClientError(400, 'The field "action" is missing');
-        if (!(ACTIONS as readonly string[]).includes(action))
-          throw new ClientError(400, `Unknown action "${action.slice(0, 40)}"`);
-        const photo = received.photo;
-        if (!photo) throw new ClientError(400, 'The photo (file part "file") is missing');
-        if (photo.clientName.length > MAX_CLIENT_FILE_NAME_LENGTH)
-          throw new ClientError(400, "The photo's file name is too long");
-        try {
-          ({ cleanPath } = await store.photos.clean(photo.tempPath));
-        } catch (e) {
-          if (e instanceof NotAJpegError) throw new ClientError(415, e.message);
-          throw e;
-        }
-
-        let fields: OrderFields | undefined;
-        if ((action as Action) === SERVICE_REQUEST.order.action) {
-          const missing = ORDER_FIELDS.filter((f) => !received.fields.has(f));
-          if (missing.length)
-            throw new ClientError(400, `The order lacks the fields ${missing.join(', ')}`);
-          fields = Object.fromEntries(
-            ORDER_FIELDS.map((f) => [f, received.fields.get(f)!]),
-          ) as OrderFields;
-        } else if (photo.clientName === '') {
-          throw new ClientError(
-            400,
-            'The back image needs the file name its order names in image1',
-          );
-        }
-
-        keptPhoto = await store.photos.keep(cleanPath);
-        cleanPath = undefined;
-        if (fields) store.addOrder(fields, keptPhoto, photo.clientName, request.ip);
-        else store.addBackImage(photo.clientName, keptPhoto, request.ip);
-        stored = fields ? 'Order received' : 'Back image received';
+        await receive(request, received);
+        answer = await storeChecked(check(received), request.ip);
       } finally {
-        if (!stored) {
-          if (cleanPath) await store.photos.removeTemp(cleanPath);
-          if (keptPhoto) store.photos.remove(keptPhoto);
-        }
         if (received.photo) await store.photos.removeTemp(received.photo.tempPath);
       }
       // Answered only once the received file is gone, so that no answer leaves debris behind.
-      return reply.type('text/plain; charset=utf-8').send(stored);
+      return reply.type('text/plain; charset=utf-8').send(answer);
     },
   );
 }

@@ -4,6 +4,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { type Shown, visibleText } from '../visible-text';
+import type { OrderRow as StoredOrderRow } from './store';
 
 interface EnquiryRow {
   id: number;
@@ -11,22 +12,7 @@ interface EnquiryRow {
   received_at: string;
   body: string;
 }
-interface OrderRow {
-  id: number;
-  received_at: string;
-  name: string | null;
-  phoneNo: string | null;
-  city: string | null;
-  pincode: string | null;
-  clockType: string | null;
-  clockSubType: string | null;
-  brandId: string | null;
-  problemId: string | null;
-  image1: string | null;
-  image2: string | null;
-  photo_file: string;
-  back_photo: string | null;
-}
+type OrderRow = Omit<StoredOrderRow, 'photo_client_name'> & { back_photo: string | null };
 interface WaitingRow {
   id: number;
   received_at: string;

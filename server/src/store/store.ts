@@ -16,7 +16,7 @@ export type OrderFields = ReceivedOrder;
  * The column of each order field. Columns keep their names when a field is renamed in the
  * contract: stored rows and the service team's tools rely on them.
  */
-const ORDER_COLUMNS: { readonly [F in keyof Required<OrderFields>]: string } = {
+const ORDER_COLUMNS = {
   name: 'name',
   phoneNo: 'phoneNo',
   city: 'city',
@@ -27,7 +27,26 @@ const ORDER_COLUMNS: { readonly [F in keyof Required<OrderFields>]: string } = {
   problemId: 'problemId',
   image1: 'image1',
   image2: 'image2',
-};
+} as const satisfies { readonly [F in keyof Required<OrderFields>]: string };
+type OrderColumns = typeof ORDER_COLUMNS;
+
+/** A row of service_orders; a column is NULL where the sender left out an optional field. */
+export type OrderRow = {
+  id: number;
+  received_at: string;
+  photo_file: string;
+  photo_client_name: string | null;
+} & { [F in keyof OrderColumns as OrderColumns[F]]: string | null };
+
+/** A row of back_images; `order_id` names its order once that has arrived. */
+export interface BackImageRow {
+  id: number;
+  received_at: string;
+  client_name: string;
+  photo_file: string;
+  order_id: number | null;
+}
+
 const ORDER_FIELDS = Object.keys(ORDER_COLUMNS) as (keyof typeof ORDER_COLUMNS)[];
 
 export interface Store {
