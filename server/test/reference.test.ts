@@ -1,6 +1,7 @@
 import { gunzipSync, brotliDecompressSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { RESOURCES, type ReferenceAnswers, type ResourceName } from '../../contract';
 import { pickEncoding } from '../src/routes/reference';
 import { TestServer } from './helpers';
 
@@ -11,28 +12,27 @@ afterAll(() => server.stop());
 type Json = Record<string, Record<string, unknown>[]>;
 const get = async (url: string, headers: Record<string, string> = {}) =>
   server.app.inject({ url: `/${url}`, headers });
+const answerOf = async <N extends ResourceName>(name: N) =>
+  (await get(RESOURCES[name].path)).json<ReferenceAnswers[N]>();
 
-const RECORD_FIELDS: Record<string, Record<string, string[]>> = {
-  'wrp/ClockSource': {
-    watchcategory: ['id', 'name', 'src', 'clockNote?', 'ClockBrandstag'],
-    watchbarnds: ['id', 'BrandName', 'src'],
-  },
-  'wrp/getallResourceofClokdetail': {
-    watchcategory: ['id', 'name', 'src', 'clockNote?', 'ClockBrandstag'],
-    watchbarnds: ['id', 'BrandName', 'src'],
-    clockSubTypes: ['id', 'Categoryname', 'watchCategoryId'],
-    typesofissues: ['id', 'problemName'],
-  },
-  'wrp/homepageresources': {
-    clockTypes: ['id', 'clocktype'],
-    Clockbrands: ['id', 'brandname'],
-    clockSubTypes: ['id', 'Categoryname', 'watchCategoryId'],
-    typesofissues: ['id', 'problemName'],
-  },
-};
+/** Each resource's members and their records' fields, those that may be absent marked "?". */
+const RECORD_FIELDS = Object.values(RESOURCES).map(
+  ({ path, members }) =>
+    [
+      path,
+      Object.fromEntries(
+        Object.entries(members as Record<string, Record<string, string>>).map(
+          ([member, fields]) => [
+            member,
+            Object.entries(fields).map(([f, presence]) => (presence === 'always' ? f : `${f}?`)),
+          ],
+        ),
+      ),
+    ] as const,
+);
 
 describe('reference resources', () => {
-  it.each(Object.entries(RECORD_FIELDS))(
+  it.each(RECORD_FIELDS)(
     '%s has exactly its members, each a list of records with their fields',
     async (path, members) => {
       // The app sends Content-Type: application/json on its GETs, with no body.
@@ -57,30 +57,30 @@ describe('reference resources', () => {
   );
 
   it('sample data covers what the screens branch on', async () => {
-    const detail = (await get('wrp/getallResourceofClokdetail')).json<Json>();
-    const home = (await get('wrp/homepageresources')).json<Json>();
-    expect(detail['watchcategory'].length).toBeGreaterThanOrEqual(6);
-    expect(detail['watchbarnds'].length).toBeGreaterThanOrEqual(10);
-    expect(detail['typesofissues'].length).toBeGreaterThanOrEqual(5);
-    expect(detail['watchcategory'].some((c) => !('clockNote' in c))).toBe(true);
-    const parents = new Set(detail['clockSubTypes'].map((s) => s['watchCategoryId']));
+    const detail = await answerOf('clockDetail');
+    const home = await answerOf('homePage');
+    expect(detail.watchcategory.length).toBeGreaterThanOrEqual(6);
+    expect(detail.watchbarnds.length).toBeGreaterThanOrEqual(10);
+    expect(detail.typesofissues.length).toBeGreaterThanOrEqual(5);
+    expect(detail.watchcategory.some((c) => !('clockNote' in c))).toBe(true);
+    const parents = new Set(detail.clockSubTypes.map((s) => s.watchCategoryId));
     expect([...parents].sort()).toEqual([1, 2]);
     // Some brands are tagged by a category and some by none.
     const tagged = new Set(
-      detail['watchcategory'].flatMap((c) => String(c['ClockBrandstag']).split(',').map(Number)),
+      detail.watchcategory.flatMap((c) => c.ClockBrandstag.split(',').map(Number)),
     );
-    const brandIds = detail['watchbarnds'].map((b) => b['id'] as number);
+    const brandIds = detail.watchbarnds.map((b) => b.id as number);
     expect(brandIds.some((id) => tagged.has(id))).toBe(true);
     expect(brandIds.some((id) => !tagged.has(id))).toBe(true);
     // The two brand lists name the same brands, the request form's in lower case.
-    expect(home['Clockbrands'].map((b) => b['brandname'])).toEqual(
-      detail['watchbarnds'].map((b) => String(b['BrandName']).toLowerCase()),
+    expect(home.Clockbrands.map((b) => b.brandname)).toEqual(
+      detail.watchbarnds.map((b) => b.BrandName.toLowerCase()),
     );
   });
 
   it('names pictures by absolute addresses under the public URL, and serves each of them', async () => {
-    const body = (await get('wrp/ClockSource')).json<Json>();
-    const sources = [...body['watchcategory'], ...body['watchbarnds']].map((r) => String(r['src']));
+    const body = await answerOf('clockSource');
+    const sources = [...body.watchcategory, ...body.watchbarnds].map((r) => r.src);
     for (const src of sources) {
       expect(src).toMatch(/^http:\/\/tessaly\.test:8080\/pictures\/[a-z0-9-]+\.svg$/);
       const picture = await server.app.inject({ url: new URL(src).pathname });
