@@ -1,27 +1,18 @@
 import type { Locator, Page } from '@playwright/test';
 
+import { ENQUIRIES, RESOURCES, type EnquiryKind, type ReferenceAnswers } from '../contract';
+import { addressOf, answerOf } from './answers';
 import { storeRows } from './store';
 import { expect, test } from './test';
 
 const THANKS = 'Thanks for your intrest .Our service team will be in touch with you';
-
-interface Category {
-  id: number | string;
-  name: string;
-  ClockBrandstag?: string;
-}
-interface Brand {
-  id: number | string;
-  BrandName: string;
-  src: string;
-}
 
 /** A name no other test uses, so that the enquiry stored for this test can be told apart. */
 function uniqueName(prefix: string): string {
   return `${prefix} ${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
 }
 
-function storedBodies(kind: 'category' | 'bulk', name: string): string[] {
+function storedBodies(kind: EnquiryKind, name: string): string[] {
   return storeRows<{ body: string }>('SELECT body FROM enquiries WHERE kind = ? ORDER BY id', kind)
     .map((row) => row.body)
     .filter((body) => (JSON.parse(body) as { name?: unknown }).name === name);
@@ -66,9 +57,7 @@ test.describe('Home', () => {
     page,
     request,
   }) => {
-    const answer = (await (await request.get('/wrp/ClockSource')).json()) as {
-      watchcategory: Category[];
-    };
+    const answer = await answerOf(request, 'clockSource');
     expect(answer.watchcategory.length).toBeGreaterThan(1);
 
     await page.goto('/tabs/tab3');
@@ -108,7 +97,7 @@ test.describe('Home', () => {
   test('a failed request leaves an empty grid under a working banner that does not move', async ({
     page,
   }) => {
-    await page.route('**/wrp/ClockSource', (route) =>
+    await page.route(addressOf(RESOURCES.clockSource.path), (route) =>
       route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"down"}' }),
     );
     await page.goto('/tabs/tab3');
@@ -126,7 +115,7 @@ test.describe('Home', () => {
   test('the banner stays in place when the grid fills', async ({ page }) => {
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
-    await page.route('**/wrp/ClockSource', async (route) => {
+    await page.route(addressOf(RESOURCES.clockSource.path), async (route) => {
       await held;
       await route.continue();
     });
@@ -216,7 +205,7 @@ test.describe('Category enquiry', () => {
   test('the logo box shows the chosen brand, twice for a brand tagged twice', async ({ page }) => {
     const logo = (colour: string) =>
       `data:image/svg+xml,${encodeURIComponent(`<svg xmlns="http://www.w3.org/2000/svg" width="40" height="40"><rect width="40" height="40" fill="${colour}"/></svg>`)}`;
-    await page.route('**/wrp/getallResourceofClokdetail', (route) =>
+    await page.route(addressOf(RESOURCES.clockDetail.path), (route) =>
       route.fulfill({
         json: {
           watchcategory: [
@@ -229,7 +218,7 @@ test.describe('Category enquiry', () => {
           ],
           clockSubTypes: [],
           typesofissues: [{ id: 1, problemName: 'Not running' }],
-        },
+        } satisfies ReferenceAnswers['clockDetail'],
       }),
     );
     await page.goto('/tabs/detail/5');
@@ -257,7 +246,7 @@ test.describe('Category enquiry', () => {
       page,
     }) => {
       let posts = 0;
-      await page.route('**/wrp/addcontactdetails', (route) => {
+      await page.route(addressOf(ENQUIRIES.category.path), (route) => {
         posts += 1;
         return route.fulfill(answer);
       });
@@ -322,11 +311,8 @@ test.describe('Bulk order', () => {
     page,
     request,
   }) => {
-    const answer = (await (await request.get('/wrp/getallResourceofClokdetail')).json()) as {
-      watchcategory: Category[];
-      watchbarnds: Brand[];
-    };
-    const tags = (answer.watchcategory[0].ClockBrandstag ?? '').split(',');
+    const answer = await answerOf(request, 'clockDetail');
+    const tags = answer.watchcategory[0].ClockBrandstag.split(',');
     const expected = answer.watchbarnds
       .filter((b) => tags.includes(String(b.id)))
       .map((b) => b.BrandName);
@@ -342,9 +328,7 @@ test.describe('Bulk order', () => {
 
 test.describe('Servicing brands', () => {
   test('shows every brand of the answer', async ({ page, request }) => {
-    const answer = (await (await request.get('/wrp/ClockSource')).json()) as {
-      watchbarnds: Brand[];
-    };
+    const answer = await answerOf(request, 'clockSource');
     await page.goto('/tabs/servicingbarnds');
     await expect(page.getByText('WE ARE EXPERTS IN SERVICING THE FOLLOWING BRANDS')).toBeVisible();
     const logos = page.getByTestId('logo-gallery').locator('img');
@@ -358,7 +342,7 @@ test.describe('Servicing brands', () => {
     page,
     baseURL,
   }) => {
-    await page.route('**/wrp/ClockSource', (route) =>
+    await page.route(addressOf(RESOURCES.clockSource.path), (route) =>
       route.fulfill({
         json: {
           watchcategory: [],
@@ -370,7 +354,7 @@ test.describe('Servicing brands', () => {
               src: `data:image/svg+xml,${encodeURIComponent('<svg xmlns="http://www.w3.org/2000/svg" width="40" height="40"><circle cx="20" cy="20" r="18"/></svg>')}`,
             },
           ],
-        },
+        } satisfies ReferenceAnswers['clockSource'],
       }),
     );
     await page.goto('/tabs/servicingbarnds');

@@ -11,6 +11,8 @@ import {
   submitButton,
   takePhoto,
 } from './service-request-helpers';
+import { ENQUIRIES } from '../contract';
+import { addressOf } from './answers';
 import { storeRows } from './store';
 import { expect, test } from './test';
 
@@ -75,7 +77,7 @@ const ENQUIRY_SCREENS: EnquiryScreen[] = [
   {
     title: 'the category enquiry',
     path: '/tabs/detail/3',
-    route: '**/wrp/addcontactdetails',
+    route: addressOf(ENQUIRIES.category.path),
     kind: 'category',
     fill: async (page, name) => {
       await expect(page.getByRole('heading', { name: 'Pocket Watches' })).toBeVisible();
@@ -86,7 +88,7 @@ const ENQUIRY_SCREENS: EnquiryScreen[] = [
   {
     title: 'the bulk order',
     path: '/tabs/bulkorder',
-    route: '**/wrp/addbulkorder',
+    route: addressOf(ENQUIRIES.bulk.path),
     kind: 'bulk',
     fill: async (page, name) => {
       await chooseInPopover(page, 'Category * :', 'Wall Clocks');

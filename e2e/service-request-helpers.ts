@@ -1,11 +1,13 @@
 import type { Locator, Page } from '@playwright/test';
 import { join } from 'node:path';
 
+import { SERVICE_REQUEST } from '../contract';
+import { addressOf } from './answers';
 import { expect } from './test';
 
 export const FRONT_PHOTO = join(import.meta.dirname, 'fixtures', 'photo-front.jpg');
 export const BACK_PHOTO = join(import.meta.dirname, 'fixtures', 'photo-back.jpg');
-export const UPLOAD_ROUTE = '**/wrp/uploadWatchisuesfromMobile';
+export const UPLOAD_ROUTE = addressOf(SERVICE_REQUEST.path);
 
 export const cameraButton = (page: Page): Locator =>
   page.getByRole('button', { name: 'Take a photo' });
@@ -164,7 +166,7 @@ export async function dataFileBytes(page: Page, name: string): Promise<Buffer> {
 export function countUploads(page: Page): { sent: () => number; answered: () => number } {
   let sent = 0;
   let answered = 0;
-  const isUpload = (url: string) => url.endsWith('/wrp/uploadWatchisuesfromMobile');
+  const isUpload = (url: string) => url.endsWith(`/${SERVICE_REQUEST.path}`);
   page.on('request', (request) => void (isUpload(request.url()) && sent++));
   page.on('response', (response) => void (isUpload(response.url()) && answered++));
   return { sent: () => sent, answered: () => answered };

@@ -14,6 +14,7 @@ import {
   submitButton,
   takePhoto,
 } from './service-request-helpers';
+import { SERVICE_REQUEST } from '../contract';
 import type { BackImageRow, OrderRow } from '../server/src/store/store';
 import { dataDir, storeRows } from './store';
 import { expect, test } from './test';
@@ -162,7 +163,7 @@ test('one photo, or three, are refused with an alert and nothing is sent', async
 });
 
 test.describe('one of the two requests failing', () => {
-  for (const failing of ['insertorder', 'updatebackimage'] as const) {
+  for (const failing of [SERVICE_REQUEST.order.action, SERVICE_REQUEST.backImage.action]) {
     test(`the ${failing} request answered 500`, async ({ page }, testInfo) => {
       const contact = {
         name: `Fail ${failing} ${testInfo.testId}`,
@@ -187,7 +188,7 @@ test.describe('one of the two requests failing', () => {
       await submitButton(page).click();
       await expect.poll(() => uploads.answered()).toBe(2);
 
-      if (failing === 'insertorder') {
+      if (failing === SERVICE_REQUEST.order.action) {
         await expect.poll(() => backImagesNamed(newerName).length).toBe(1);
         expect(ordersNamed(contact.name)).toEqual([]);
         await page.waitForTimeout(300);

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { SERVICE_REQUEST, partNames, type FieldRules } from '../../contract';
 import type { BackImageRow, OrderRow } from '../src/store/store';
 import { backImageParts, jpegBytes, multipart, orderParts, type Part, TestServer } from './helpers';
 
@@ -87,6 +88,23 @@ describe('an order and its back image', () => {
     expect(backs.map((b) => b.order_id)).toEqual([orders[0].id, orders[1].id]);
     expect(photoBytes(backs[0].photo_file).equals(jpegBytes(11))).toBe(true);
     expect(photoBytes(backs[1].photo_file).equals(jpegBytes(14))).toBe(true);
+  });
+
+  it('stores an order without the optional fields, as an app that predates them sends it, and ties its back image', async () => {
+    const rules: FieldRules = SERVICE_REQUEST.order.fields;
+    const [newer, older] = ['old-app-newer.jpeg', 'old-app-older.jpeg'];
+    const parts = orderParts({ name: 'Old App' }, newer, older, jpegBytes(31)).filter(
+      ([name]) => rules[name]?.required !== false,
+    );
+    expect(parts.length).toBeLessThan(partNames(SERVICE_REQUEST.order).length);
+    expect((await upload(parts)).statusCode).toBe(200);
+    expect((await upload(backImageParts(newer, jpegBytes(32)))).statusCode).toBe(200);
+    const [order] = ordersFor(newer);
+    for (const [field, rule] of Object.entries(rules))
+      expect((order as Record<string, unknown>)[field], field).toEqual(
+        rule.required ? expect.any(String) : null,
+      );
+    expect(backImagesFor(newer).map((b) => b.order_id)).toEqual([order.id]);
   });
 
   it('keeps a client file name as data only, never as a path', async () => {

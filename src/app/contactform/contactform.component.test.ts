@@ -4,6 +4,7 @@ import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 
+import { SERVICE_REQUEST, partNames } from '../../../contract';
 import { DataserviceService } from '../api/dataservice.service';
 import { CameraService, NotAPictureError } from '../platform/camera.service';
 import { DataFilesService, LocatedFile } from '../platform/data-files.service';
@@ -344,20 +345,7 @@ describe('ContactformComponent', () => {
       const order = orderRequest.request.body as FormData;
       expect(orderRequest.request.method).toBe('POST');
       expect(orderRequest.request.headers.keys()).toEqual([]);
-      expect([...order.keys()]).toEqual([
-        'action',
-        'name',
-        'phoneNo',
-        'city',
-        'pincode',
-        'clockType',
-        'clockSubType',
-        'brandId',
-        'problemId',
-        'image1',
-        'image2',
-        'file',
-      ]);
+      expect([...order.keys()]).toEqual(partNames(SERVICE_REQUEST.order));
       expect(textParts(order)).toEqual([
         ['action', 'insertorder'],
         ['name', 'Ada'],
@@ -379,7 +367,7 @@ describe('ContactformComponent', () => {
       ]);
 
       const back = backRequest.request.body as FormData;
-      expect([...back.keys()]).toEqual(['action', 'file']);
+      expect([...back.keys()]).toEqual(partNames(SERVICE_REQUEST.backImage));
       const backPhoto = back.get('file') as File;
       expect([backPhoto.name, await backPhoto.text()]).toEqual([
         newer.name,

@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular/provide';
 
+import type { ReferenceAnswers } from '../../../contract';
 import { DataserviceService } from '../api/dataservice.service';
 import { FakeDataservice } from '../api/dataservice.fake';
 import { Tab3Page } from './tab3.page';
@@ -47,11 +48,11 @@ describe('Tab3Page', () => {
 
     gateway.only('wrp/ClockSource').succeed({
       watchcategory: [
-        { id: 3, name: 'Wall clocks', src: '/c/3.jpg' },
-        { id: 1, name: 'Watches', src: '/c/1.jpg' },
+        { id: 3, name: 'Wall clocks', src: '/c/3.jpg', ClockBrandstag: '1' },
+        { id: 1, name: 'Watches', src: '/c/1.jpg', ClockBrandstag: '' },
       ],
       watchbarnds: [{ id: 1, BrandName: 'Orbis', src: '/b/1.png' }],
-    });
+    } satisfies ReferenceAnswers['clockSource']);
     await fixture.whenStable();
 
     expect(tiles(root).map((t) => t.textContent?.trim())).toEqual(['Wall clocks', 'Watches']);
