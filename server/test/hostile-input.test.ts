@@ -13,7 +13,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cameraExif, comment, withSegments } from '../../e2e/fixtures/photos';
 import { buildApp } from '../src/app';
 import { readSettings } from '../src/settings';
-import { SERVICE_REQUEST, partNames, requiredFields, type FieldRules } from '../../contract';
+import {
+  ENQUIRIES,
+  SERVICE_REQUEST,
+  partNames,
+  requiredFields,
+  type FieldRules,
+} from '../../contract';
 import { NO_ABUSE_LIMITS, TestServer, enquiryBody, jpegBytes, orderTexts } from './helpers';
 
 /*
@@ -228,6 +234,32 @@ for (const [path, ENQUIRY] of ENQUIRY_PATHS) {
       expect: expectOutcome,
     });
   }
+  // What the app always fills: a body without it is no enquiry the app sent, and is not stored.
+  const rules = Object.values(ENQUIRIES).find((e) => `/${e.path}` === path)!.fields;
+  const withField = (field: string, value: unknown) => {
+    const body: Record<string, unknown> = { ...ENQUIRY };
+    if (value === undefined) delete body[field];
+    else body[field] = value;
+    return JSON.stringify(body);
+  };
+  const unfilled: [string, string, Outcome][] = [
+    ['the empty object', '{}', refused()],
+    ...requiredFields(rules).flatMap((field): [string, string, Outcome][] => [
+      [`without "${field}"`, withField(field, undefined), refused()],
+      [`with "${field}" empty`, withField(field, ''), refused()],
+      [`with "${field}" null`, withField(field, null), refused()],
+      [`with "${field}" of blanks, which fill it`, withField(field, '  '), { storedEnquiry: '' }],
+    ]),
+  ];
+  for (const [name, text, outcome] of unfilled)
+    cases.push({
+      name: `${path}: ${name}`,
+      method: 'POST',
+      url: path,
+      headers: { 'content-type': 'application/json' },
+      payload: Buffer.from(text),
+      expect: 'storedEnquiry' in outcome ? { storedEnquiry: text } : outcome,
+    });
   // Wrong or missing content types
   for (const type of [
     '',
@@ -369,6 +401,15 @@ for (const empty of requiredFields(ORDER_RULES))
     orderCase(undefined, { [empty]: '' }).body,
     refused(),
   );
+addUpload(
+  'with every text field empty and the three bytes FF D8 FF for a photo',
+  rawMultipart([
+    { name: 'action', value: 'insertorder' },
+    ...Object.keys(ORDER_TEXTS).map((name) => ({ name, value: '' })),
+    { name: 'file', value: Buffer.from([0xff, 0xd8, 0xff]), filename: 'x.jpg' },
+  ]),
+  refused('4xx'),
+);
 for (const twice of PART_NAMES) {
   addUpload(
     `with the part "${twice}" twice`,
