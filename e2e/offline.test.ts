@@ -103,16 +103,26 @@ test('after one visit, a launch without network shows Home with its categories a
   const { watchcategory } = (await (await request.get('/wrp/ClockSource')).json()) as {
     watchcategory: Category[];
   };
+  // How Home's own pictures came on the first visit: the worker is installed only after them,
+  // so they are never held up behind its copying of the app.
+  const firstAnswers = new Map<string, boolean>();
+  page.on('response', (response) => {
+    if (response.url().includes('/pictures/') && !firstAnswers.has(response.url()))
+      firstAnswers.set(response.url(), response.fromServiceWorker());
+  });
   await firstVisit(page, baseURL!);
-  const kept = await keptAddresses(page);
+  expect(watchcategory.map((c) => firstAnswers.get(c.src))).toEqual(watchcategory.map(() => false));
   // The shell, its scripts and styles, and the pictures the answers name.
-  expect(kept).toEqual(
-    expect.arrayContaining([
-      new URL('/index.html', baseURL).href,
-      new URL('/manifest.webmanifest', baseURL).href,
-      ...watchcategory.map((c) => c.src),
-    ]),
-  );
+  await expect
+    .poll(() => keptAddresses(page))
+    .toEqual(
+      expect.arrayContaining([
+        new URL('/index.html', baseURL).href,
+        new URL('/manifest.webmanifest', baseURL).href,
+        ...watchcategory.map((c) => c.src),
+      ]),
+    );
+  const kept = await keptAddresses(page);
   expect(kept.filter((url) => /\/main-[A-Z0-9]+\.js$/.test(url))).toHaveLength(1);
 
   await context.setOffline(true);

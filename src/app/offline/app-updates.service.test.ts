@@ -64,6 +64,7 @@ describe('offering a new version', () => {
           { path: 'tabs/tab3', component: BlankScreen },
           { path: 'tabs/contactform', component: BlankScreen },
         ]),
+        AppUpdatesService,
         { provide: SwUpdate, useValue: worker },
         { provide: ToastController, useValue: toasts },
         { provide: DebugLogService, useValue: { log: () => undefined } },

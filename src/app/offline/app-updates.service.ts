@@ -16,7 +16,8 @@ export const UPDATE_NEEDED_TEXT = 'Tessaly has to reload to go on working.';
  * at the next navigation after the forms are clear. Declining is safe: the next launch starts
  * the new version anyway.
  */
-@Injectable({ providedIn: 'root' })
+// Provided by the injector that offline-support.ts makes, beside the service worker's own.
+@Injectable()
 export class AppUpdatesService {
   private readonly updates = inject(SwUpdate);
   private readonly router = inject(Router);

@@ -42,6 +42,7 @@ describe('the offline copy made when the service worker takes charge', () => {
       providers: [
         provideHttpClient(),
         provideHttpClientTesting(),
+        OfflineWarmupService,
         { provide: SwUpdate, useValue: { isEnabled: true } },
         {
           provide: DebugLogService,

@@ -21,7 +21,8 @@ const PICTURE_LISTS = ['watchcategory', 'watchbarnds'] as const;
  * charge of the page this asks once more, through it, for each reference answer and the pictures
  * they name; later launches go through the worker from the start and need none of this.
  */
-@Injectable({ providedIn: 'root' })
+// Provided by the injector that offline-support.ts makes, beside the service worker's own.
+@Injectable()
 export class OfflineWarmupService {
   private readonly updates = inject(SwUpdate);
   private readonly http = inject(HttpClient);

@@ -1,32 +1,38 @@
 import {
+  ApplicationRef,
+  EnvironmentInjector,
   EnvironmentProviders,
   inject,
   makeEnvironmentProviders,
   provideAppInitializer,
 } from '@angular/core';
-import { provideServiceWorker } from '@angular/service-worker';
 
 import { environment } from '../../environments/environment';
+import { DebugLogService } from '../platform/debug-log.service';
 import { runsInNativeShell } from '../platform/native-shell';
-import { AppUpdatesService } from './app-updates.service';
-import { OfflineWarmupService } from './offline-warmup.service';
+import { afterFirstScreenSettles } from './registration-moment';
 
 /**
  * The service worker that keeps the app and its reference answers for launches without network,
- * and the watch for newer versions. It registers only once the app is stable (or after 30 s at
- * the latest), so that its download and its copying of the app never compete with the first screen.
+ * and the watch for newer versions. Nothing of it starts before the app is stable and the first
+ * screen's downloads have paused (30 s at the latest), and its code is fetched only then: the
+ * first screen neither waits for it nor carries it.
  */
 export function provideOfflineSupport(): EnvironmentProviders {
   return makeEnvironmentProviders([
-    provideServiceWorker('ngsw-worker.js', {
-      // A native build carries its files in the app package and is updated through the store;
-      // a worker there would only hold a stale copy in front of the packaged one after an update.
-      enabled: environment.production && !runsInNativeShell(),
-      registrationStrategy: 'registerWhenStable:30000',
-    }),
     provideAppInitializer(() => {
-      inject(AppUpdatesService).watch();
-      inject(OfflineWarmupService).watch();
+      const container = globalThis.navigator?.serviceWorker;
+      // A native build carries its files in the app package and is updated through the store;
+      // a worker there would only hold a stale copy in front of the packaged one.
+      if (!environment.production || runsInNativeShell() || !container) return;
+      const appRef = inject(ApplicationRef);
+      const injector = inject(EnvironmentInjector);
+      const debug = inject(DebugLogService);
+      afterFirstScreenSettles(() => appRef.whenStable()).subscribe(() => {
+        import('./offline-support')
+          .then(({ startOfflineSupport }) => startOfflineSupport(injector, container))
+          .catch((error: unknown) => debug.log('offline support', error));
+      });
     }),
   ]);
 }
