@@ -206,7 +206,9 @@ test('with the position refused: no map, no line, no message, and the position i
 test.describe('without the map library', () => {
   test.use({ geolocation: HERE, permissions: ['geolocation'] });
 
-  test('no map, no line, no message, and every other tab still works', async ({ page }) => {
+  test('no map, no line, no message, no position asked, and every other tab still works', async ({
+    page,
+  }) => {
     const watch = await watchPage(page);
     await openContact(page);
 
@@ -228,6 +230,7 @@ test.describe('without the map library', () => {
       await expect(page).toHaveURL(new RegExp(`/tabs/${path}$`));
       await expect(page.getByRole('tab', { name: tab })).toHaveAttribute('aria-selected', 'true');
     }
-    expect(await watch.positionRequests()).toBe(1);
+    // Without a map to show it on, the phone's position is never asked for.
+    expect(await watch.positionRequests()).toBe(0);
   });
 });

@@ -1,4 +1,4 @@
-import type { Page, Route } from '@playwright/test';
+import type { Locator, Page, Route } from '@playwright/test';
 
 import {
   BACK_PHOTO,
@@ -11,7 +11,7 @@ import {
   submitButton,
   takePhoto,
 } from './service-request-helpers';
-import { ENQUIRIES } from '../contract';
+import { ENQUIRIES, ORDER_TEXT_MAX_LENGTH } from '../contract';
 import { addressOf } from './answers';
 import { storeRows } from './store';
 import { expect, test } from './test';
@@ -192,4 +192,40 @@ test.describe('the service request: a send that fails', () => {
     await expect(page.getByText(REQUEST_THANKS)).toBeVisible();
     expect(ordersNamed(name)).toHaveLength(1);
   });
+});
+
+test('the forms stop input at the lengths the server takes, so no send fails on them', async ({
+  page,
+}) => {
+  const enquiryLongest = ENQUIRIES.category.fields.comments.maxLength;
+  /** Fills all but the last allowed character, then types two more: only one of them is taken. */
+  async function typePastLimit(box: Locator, longest: number): Promise<void> {
+    await box.fill('x'.repeat(longest - 1));
+    await box.press('End');
+    await box.pressSequentially('yz');
+    await expect(box).toHaveValue('x'.repeat(longest - 1) + 'y');
+  }
+  const on = (selector: string) => page.locator(`${selector}:not(.ion-page-hidden)`);
+
+  await page.goto('/tabs/detail/3');
+  await typePastLimit(
+    on('app-categorydetail').locator('ion-textarea textarea:not([disabled])'),
+    enquiryLongest,
+  );
+  await typePastLimit(
+    on('app-categorydetail').locator('input[placeholder="City"]:not([disabled])'),
+    enquiryLongest,
+  );
+
+  await page.goto('/tabs/bulkorder');
+  await typePastLimit(
+    on('app-bulkorder').locator('ion-textarea textarea:not([disabled])'),
+    enquiryLongest,
+  );
+
+  await openRequestForm(page);
+  await typePastLimit(
+    on('app-contactform').locator('input[placeholder="First name"]:not([disabled])'),
+    ORDER_TEXT_MAX_LENGTH,
+  );
 });

@@ -6,6 +6,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonContent } from '@ionic/angular/ion-content';
 
 import { AboutusComponent } from './aboutus.component';
+import { KeyboardScrollDirective } from '../ui/keyboard-scroll.directive';
 
 @NgModule({
   imports: [
@@ -14,6 +15,7 @@ import { AboutusComponent } from './aboutus.component';
     IonToolbar,
     IonTitle,
     IonContent,
+    KeyboardScrollDirective,
   ],
   declarations: [AboutusComponent],
 })

@@ -49,6 +49,8 @@ export class BulkorderComponent {
 
   /** While a send is under way: the submit button waits for its answer, so a tap sends once. */
   readonly sending = signal(false);
+  /** The enquiry's field rules: the inputs stop at the lengths the server takes. */
+  readonly enquiryFields = ENQUIRIES.bulk.fields;
 
   readonly result = signal<ReferenceAnswers['clockDetail'] | undefined>(undefined);
   readonly clockcategory = signal<WatchCategory[]>([]);

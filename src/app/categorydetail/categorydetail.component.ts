@@ -51,6 +51,8 @@ export class CategorydetailComponent {
 
   /** While a send is under way: the submit button waits for its answer, so a tap sends once. */
   readonly sending = signal(false);
+  /** The enquiry's field rules: the inputs stop at the lengths the server takes. */
+  readonly enquiryFields = ENQUIRIES.category.fields;
 
   readonly categoryId: string = inject(ActivatedRoute).snapshot.paramMap.get('id') ?? '';
   // A text comparison on purpose: "01" shows its category but no sub-type choice.

@@ -75,6 +75,8 @@ export class ContactformComponent {
   readonly sending = signal(false);
   /** Drawn inline (app-icon): the camera button's and each photo's delete button's. */
   readonly icons = { camera, trash };
+  /** The upload's field rules: the inputs stop at the lengths the server takes. */
+  readonly orderFields = ORDER_REQUEST.fields;
 
   // Nullable controls: a reset leaves every field with no value, which the upload sends as "null".
   readonly contactform = new FormGroup({

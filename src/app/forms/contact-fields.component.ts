@@ -1,7 +1,9 @@
-import { Component } from '@angular/core';
+import { Component, input } from '@angular/core';
 import { ControlContainer, FormGroupDirective, ReactiveFormsModule } from '@angular/forms';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
+
+import type { ContactField, FieldRule } from '../../../contract';
 
 /** The customer's contact fields, alike on every form that has them: same keys, labels and placeholders. */
 export const CONTACT_FIELDS = [
@@ -30,6 +32,7 @@ export const CONTACT_FIELDS = [
           [label]="field.label"
           [placeholder]="field.placeholder"
           [formControlName]="field.key"
+          [maxlength]="rules()[field.key].maxLength"
         ></ion-input>
       </ion-item>
     }
@@ -37,4 +40,6 @@ export const CONTACT_FIELDS = [
 })
 export class ContactFieldsComponent {
   readonly fields = CONTACT_FIELDS;
+  /** The contract's rules for the request these fields go with: input stops at their lengths. */
+  readonly rules = input.required<Readonly<Record<ContactField, FieldRule>>>();
 }

@@ -24,6 +24,16 @@ export class MapView {
 /** The interactive map. Every call throws when the library is missing. */
 @Injectable({ providedIn: 'root' })
 export class MapService {
+  /** Whether the library is there to make maps with; it is loaded at launch or not at all. */
+  available(): boolean {
+    try {
+      mapsLibrary();
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
   roadMapSettings(latitude: number, longitude: number, zoom: number): MapSettings {
     const maps = mapsLibrary();
     return {

@@ -6,6 +6,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonContent } from '@ionic/angular/ion-content';
 
 import { ServicingbrandsComponent } from './servicingbrands.component';
+import { KeyboardScrollDirective } from '../ui/keyboard-scroll.directive';
 
 @NgModule({
   imports: [
@@ -14,6 +15,7 @@ import { ServicingbrandsComponent } from './servicingbrands.component';
     IonToolbar,
     IonTitle,
     IonContent,
+    KeyboardScrollDirective,
   ],
   declarations: [ServicingbrandsComponent],
 })

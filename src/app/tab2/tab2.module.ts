@@ -10,6 +10,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
 import { Tab2Page } from './tab2.page';
+import { KeyboardScrollDirective } from '../ui/keyboard-scroll.directive';
 
 @NgModule({
   imports: [
@@ -18,6 +19,7 @@ import { Tab2Page } from './tab2.page';
     IonToolbar,
     IonTitle,
     IonContent,
+    KeyboardScrollDirective,
     IonCard,
     IonItem,
     IonIcon,

@@ -47,8 +47,8 @@ function setUp(options: { position?: () => Promise<PhonePosition>; mapsMissing?:
     ),
   };
   const maps = {
+    available: () => !options.mapsMissing,
     roadMapSettings: vi.fn((lat: number, lng: number, zoom: number) => {
-      if (options.mapsMissing) throw new Error('no map library');
       steps.push(`settings(${lat},${lng},${zoom})`);
       return settings;
     }),
@@ -124,7 +124,7 @@ describe('Tab2Page', () => {
   it.each([
     [
       'the position is refused',
-      { position: () => Promise.reject(new Error('User denied Geolocation')) },
+      { position: () => Promise.reject(new Error('User denied Geolocation')), mapsMissing: false },
     ],
     ['the map library is missing', { mapsMissing: true }],
   ])(
@@ -136,7 +136,8 @@ describe('Tab2Page', () => {
       expect(t.geocodes).toEqual([]);
       expect(t.page.map).toBeUndefined();
       expect(t.page.address()).toBe('');
-      expect(t.position.currentPosition).toHaveBeenCalledTimes(1);
+      // A position is asked for only where a map can show it.
+      expect(t.position.currentPosition).toHaveBeenCalledTimes(options.mapsMissing ? 0 : 1);
     },
   );
 

@@ -48,6 +48,12 @@ export class Tab2Page implements OnInit {
   }
 
   loadMap(): void {
+    // Without the map library there is no map to centre, so the customer isn't asked for the
+    // phone's position for nothing.
+    if (!this.maps.available()) {
+      this.debug.log('Error getting location', new Error('The map library is not loaded'));
+      return;
+    }
     this.position
       .currentPosition()
       .then((position) => {
