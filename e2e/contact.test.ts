@@ -94,10 +94,15 @@ test.describe('with the position known and the map library served', () => {
     await expect(mapArea(page).getByRole('img', { name: 'Map' })).toBeVisible();
     expect(watch.debugLines).toContain(`getAddressFromCoords ${HERE.latitude} ${HERE.longitude}`);
 
-    // The map is as wide as the screen and 70 % as high, under the card that stays put.
-    const box = await mapArea(page).boundingBox();
-    expect(box?.width).toBe(390);
-    expect(box?.height).toBeCloseTo(844 * 0.7, 0);
+    // The map is as wide as the screen and fills the space between the card that stays put and
+    // the address line, which stays in view above the tab bar; never more than 70 % as high.
+    const box = (await mapArea(page).boundingBox())!;
+    const line = (await addressLine(page).boundingBox())!;
+    const tabBar = (await page.locator('ion-tab-bar').boundingBox())!;
+    expect(box.width).toBe(390);
+    expect(box.height).toBeLessThanOrEqual(844 * 0.7);
+    expect(box.y + box.height).toBeLessThanOrEqual(line.y + 1);
+    expect(line.y + line.height).toBeLessThanOrEqual(tabBar.y + 1);
   });
 
   const lines: [string, Parameters<typeof setGeocoderAnswer>[2], string][] = [

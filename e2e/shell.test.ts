@@ -252,8 +252,17 @@ test('the named colours are the app theme, not the toolkit defaults', async ({ p
     light: ['#f4f5f8', '#000000', '#d7d8da', '#f5f6f9'],
   });
   // A control painted by name shows the theme's colour.
-  const submit = shownScreen(page, 'app-help').getByRole('button', { name: 'Submit' });
+  await page.goto('/tabs/contactform');
+  const submit = shownScreen(page, 'app-contactform').getByRole('button', { name: 'submit' });
   await expect(submit).toHaveCSS('background-color', 'rgb(56, 128, 255)');
+  // Text in the primary colour takes its shade, which reaches 4.5:1 on white; and so does Help's
+  // button, named by no colour, whose white label on the base colour would not.
+  await page.goto('/tabs/help');
+  const help = shownScreen(page, 'app-help');
+  await expect(help.getByRole('button', { name: 'Submit' })).toHaveCSS(
+    'background-color',
+    'rgb(49, 113, 224)',
+  );
 });
 
 test('after the first screen every screen module arrives in the background, without creating its screen', async ({
