@@ -220,6 +220,9 @@ test('offline, the request form has its choices, and a send keeps the form and q
   await choose(page, 'Clock Type', 'Pocket Watch');
   await choose(page, 'Type of problems', 'Not running');
   await submitButton(page).click();
+  await expect(
+    page.getByText('Not sent. Please check your connection and try again.'),
+  ).toBeVisible();
   await expect(page.getByLabel('Name*')).toHaveValue(contact.name);
   await expect(page.getByLabel('city*')).toHaveValue(contact.city);
   await expect(page.getByRole('button', { name: 'Delete photo' })).toHaveCount(2);
