@@ -19,8 +19,10 @@ import { SEED_PICTURES_DIR, readReferenceAnswers } from './store/reference-data'
 import { openStore } from './store/store';
 import { startUnpairedSweep } from './store/sweep';
 
-// Angular names every build output after its content hash: those can be cached for good.
-const HASHED_FILE = /-[A-Z0-9]{8}\.(js|css)$/;
+// Every build output is named after its content hash, so it can be cached for good: the builder
+// writes eight capitals and digits, the chunk merger eight letters, digits, '-' or '_'
+// (chunk-D-sjOBxk.js; checked against @angular/build 21.2).
+const HASHED_FILE = /-[A-Za-z0-9_-]{8}\.(js|css)$/;
 // The service worker and its manifest of the app's files: a phone must see a new version at once.
 const SERVICE_WORKER_FILE =
   /\/(ngsw\.json|ngsw-worker\.js|safety-worker\.js|worker-basic\.min\.js)$/;
@@ -104,10 +106,10 @@ async function registerWebApp(app: FastifyInstance, wwwDir: string): Promise<voi
       setHeaders(res, sentPath) {
         // A pre-compressed copy is named after its file plus .br or .gz; the file's name decides.
         const path = sentPath.replace(/\.(br|gz)$/, '');
-        if (HASHED_FILE.test(path))
-          res.header('Cache-Control', 'public, max-age=31536000, immutable');
-        else if (path.endsWith('.html') || SERVICE_WORKER_FILE.test(path))
+        if (path.endsWith('.html') || SERVICE_WORKER_FILE.test(path))
           res.header('Cache-Control', 'no-cache');
+        else if (HASHED_FILE.test(path))
+          res.header('Cache-Control', 'public, max-age=31536000, immutable');
         else res.header('Cache-Control', 'public, max-age=3600');
       },
     });

@@ -17,6 +17,9 @@ describe('the web app at /', () => {
     writeFileSync(join(www, 'index.html'), '<!doctype html><title>Tessaly</title>');
     writeFileSync(join(www, 'main-ABCD1234.js'), 'console.log(1)'.repeat(200));
     writeFileSync(join(www, 'main-ABCD1234.js.br'), brotliCompressSync('console.log(1)'));
+    // The chunk merger's names: letters of both cases, digits, '-' and '_'.
+    for (const name of ['chunk-D-sjOBxk.js', 'chunk-BL4y7o_i.js', 'styles-5INURTSO.css'])
+      writeFileSync(join(www, name), 'x');
     writeFileSync(join(www, 'ngsw.json'), JSON.stringify({ hashTable: {} }));
     writeFileSync(join(www, 'ngsw-worker.js'), 'self.x = 1;');
     // The build leaves compressed copies beside the worker, which the server prefers.
@@ -54,6 +57,15 @@ describe('the web app at /', () => {
     expect(res.headers['content-encoding']).toBe(encoding === 'br' ? 'br' : undefined);
     expect(res.headers['cache-control']).toContain('immutable');
   });
+
+  it.each(['/chunk-D-sjOBxk.js', '/chunk-BL4y7o_i.js', '/styles-5INURTSO.css'])(
+    'caches the merged chunk %s for good too',
+    async (url) => {
+      const res = await app.inject({ url });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['cache-control']).toContain('immutable');
+    },
+  );
 
   // A service worker or manifest held in a cache would keep phones on an old version of the app.
   it.each([
