@@ -169,21 +169,8 @@ export interface StaffStore {
   auditLog(page: { limit: number; offset: number }): Promise<{ rows: AuditEntry[]; total: number }>;
 }
 
-interface InboxSqlRow {
-  source: RequestSource;
-  id: number;
-  kind: RequestKind;
-  received_at: string;
-  status: Status;
-  name: SentValue;
-  phoneNo: SentValue;
-  city: SentValue;
-  pincode: SentValue;
-  clockType: SentValue;
-  clockSubType: SentValue;
-  brandId: SentValue;
-  problemId: SentValue;
-}
+/** An inbox row as the query gives it: the same columns, with the time under its column's name. */
+type InboxSqlRow = Omit<InboxRow, 'receivedAt'> & { received_at: string };
 
 const SHOWN_FIELDS = [
   'name',
