@@ -2,7 +2,6 @@ import { Component, inject, signal } from '@angular/core';
 import { FormControl, FormGroup } from '@angular/forms';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
-import { finalize } from 'rxjs';
 
 import { BULK_ORDER_TYPE, ENQUIRIES, type ReferenceAnswers } from '../../../contract';
 import { DataserviceService } from '../api/dataservice.service';
@@ -18,9 +17,8 @@ import {
   subTypeChoice,
 } from '../api/reference';
 import { type ContactControls, contactControls } from '../forms/contact-controls';
-import { showEnquiryThanks } from '../forms/enquiry-thanks';
-import { NOT_SENT, presentBottomToast } from '../forms/messages';
 import { filled } from '../forms/filled.validator';
+import { sendEnquiry } from '../forms/send-enquiry';
 import { validitySignal } from '../forms/validity';
 import { DebugLogService } from '../platform/debug-log.service';
 
@@ -110,23 +108,19 @@ export class BulkorderComponent {
 
   onSubmit(): void {
     if (this.bulkorderfrm.invalid || this.sending()) return;
-    this.sending.set(true);
     const body = { ...this.bulkorderfrm.getRawValue(), ordertype: BULK_ORDER_TYPE };
-    this.dataservice
-      .HttpPostRequest(body, ENQUIRIES.bulk.path)
-      .pipe(finalize(() => this.sending.set(false)))
-      .subscribe({
-        next: () => {
-          this.bulkorderfrm.reset();
-          // The reset empties the category choice without a change event; the sub-type choice follows it.
-          this.ChangeClocktype(this.bulkorderfrm.controls.clockType.value);
-          void showEnquiryThanks(this.alerts);
-        },
-        // The form keeps what was typed, for the customer to send again.
-        error: (error: unknown) => {
-          this.debug.log('bulk order', error);
-          void presentBottomToast(this.toasts, NOT_SENT);
-        },
-      });
+    sendEnquiry({
+      request: this.dataservice.HttpPostRequest(body, ENQUIRIES.bulk.path),
+      sending: this.sending,
+      label: 'bulk order',
+      sent: () => {
+        this.bulkorderfrm.reset();
+        // The reset empties the category choice without a change event; the sub-type choice follows it.
+        this.ChangeClocktype(this.bulkorderfrm.controls.clockType.value);
+      },
+      alerts: this.alerts,
+      toasts: this.toasts,
+      debug: this.debug,
+    });
   }
 }

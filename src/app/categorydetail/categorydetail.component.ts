@@ -3,7 +3,6 @@ import { FormControl, FormGroup } from '@angular/forms';
 import { ActivatedRoute } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
-import { finalize } from 'rxjs';
 
 import { ENQUIRIES, type ReferenceAnswers } from '../../../contract';
 import { DataserviceService } from '../api/dataservice.service';
@@ -21,9 +20,8 @@ import {
   subTypesOf,
 } from '../api/reference';
 import { type ContactControls, contactControls } from '../forms/contact-controls';
-import { showEnquiryThanks } from '../forms/enquiry-thanks';
-import { NOT_SENT, presentBottomToast } from '../forms/messages';
 import { filled } from '../forms/filled.validator';
+import { sendEnquiry } from '../forms/send-enquiry';
 import { validitySignal } from '../forms/validity';
 import { DebugLogService } from '../platform/debug-log.service';
 
@@ -109,22 +107,21 @@ export class CategorydetailComponent {
   onSubmit(): void {
     // The button is disabled meanwhile; this covers any other way of sending an unfilled form.
     if (this.catgryfrm.invalid || this.sending()) return;
-    this.sending.set(true);
-    this.dataservice
-      .HttpPostRequest(this.catgryfrm.getRawValue(), ENQUIRIES.category.path)
-      .pipe(finalize(() => this.sending.set(false)))
-      .subscribe({
-        next: () => {
-          this.catgryfrm.reset();
-          // The reset empties the brand choice without a change event; the logo box follows it.
-          this.ChangeBrandimage(this.catgryfrm.controls.brandId.value);
-          void showEnquiryThanks(this.alerts);
-        },
-        // The form keeps what was typed, for the customer to send again.
-        error: (error: unknown) => {
-          this.debug.log('category enquiry', error);
-          void presentBottomToast(this.toasts, NOT_SENT);
-        },
-      });
+    sendEnquiry({
+      request: this.dataservice.HttpPostRequest(
+        this.catgryfrm.getRawValue(),
+        ENQUIRIES.category.path,
+      ),
+      sending: this.sending,
+      label: 'category enquiry',
+      sent: () => {
+        this.catgryfrm.reset();
+        // The reset empties the brand choice without a change event; the logo box follows it.
+        this.ChangeBrandimage(this.catgryfrm.controls.brandId.value);
+      },
+      alerts: this.alerts,
+      toasts: this.toasts,
+      debug: this.debug,
+    });
   }
 }
