@@ -3,171 +3,19 @@
 // that another database can stand behind the same functions.
 import type Database from 'better-sqlite3';
 
-export type RequestSource = 'enquiry' | 'service';
-export type RequestKind = 'category' | 'bulk' | 'service';
-export const REQUEST_KINDS: readonly RequestKind[] = ['service', 'category', 'bulk'];
-
-export const STATUSES = [
-  'new',
-  'seen',
-  'in_progress',
-  'awaiting_customer',
-  'ready',
-  'closed',
-  'duplicate',
-] as const;
-export type Status = (typeof STATUSES)[number];
-
-export type AuditAction =
-  | 'sign-in'
-  | 'sign-out'
-  | 'sign-in-failed'
-  | 'status'
-  | 'note'
-  | 'export'
-  | 'account-added'
-  | 'account-disabled';
-
-export interface RequestRef {
-  source: RequestSource;
-  id: number;
-}
-
-/** Which requests a list shows; instants are ISO texts in UTC, `until` excluded. */
-export interface InboxFilter {
-  kind?: RequestKind;
-  status?: Status;
-  from?: string;
-  until?: string;
-  search?: string;
-}
-
-/** A value as the customer's app sent it: a text, or for an enquiry also a number or null. */
-export type SentValue = string | number | null;
-
-export interface InboxRow extends RequestRef {
-  kind: RequestKind;
-  receivedAt: string;
-  status: Status;
-  name: SentValue;
-  phoneNo: SentValue;
-  city: SentValue;
-  pincode: SentValue;
-  clockType: SentValue;
-  clockSubType: SentValue;
-  brandId: SentValue;
-  problemId: SentValue;
-}
-
-export interface RequestDetail extends InboxRow {
-  /** Every field as sent, in the order sent (an enquiry's JSON keys; an order's form fields). */
-  fields: [key: string, value: SentValue][];
-  /** An enquiry whose stored text is not a JSON object (it never should be) keeps it here. */
-  unreadableBody?: string;
-  photoFile?: string;
-  backPhotoFile?: string;
-  backReceivedAt?: string;
-}
-
-export interface HistoryEntry {
-  at: string;
-  what: 'received' | 'back-image' | 'status' | 'note';
-  who?: string;
-  from?: Status;
-  to?: Status;
-  text?: string;
-}
-
-export interface AuditEntry {
-  id: number;
-  at: string;
-  who: string | null;
-  action: AuditAction;
-  request: RequestRef | null;
-  detail: string;
-  address: string | null;
-}
-
-export interface Account {
-  id: number;
-  name: string;
-  passwordHash: string;
-  disabled: boolean;
-}
-
-export interface AccountSummary {
-  name: string;
-  createdAt: string;
-  disabledAt: string | null;
-  lastSignIn: string | null;
-}
-
-/** Names of the reference records, by id in its decimal text form. */
-export interface ReferenceNames {
-  categories: Record<string, string>;
-  clockTypes: Record<string, string>;
-  subTypes: Record<string, string>;
-  brands: Record<string, string>;
-  problems: Record<string, string>;
-}
-
-export type StatusChange = 'changed' | 'unchanged' | 'conflict' | 'missing';
-
-export interface StaffStore {
-  addAccount(name: string, passwordHash: string): Promise<'added' | 'exists'>;
-  disableAccount(name: string): Promise<'disabled' | 'missing' | 'already'>;
-  listAccounts(): Promise<AccountSummary[]>;
-  findAccount(name: string): Promise<Account | null>;
-
-  saveSession(
-    idHash: string,
-    accountId: number | null,
-    data: string,
-    expiresAt: string,
-  ): Promise<void>;
-  /** The session's data, unless it expired, was revoked or belongs to a disabled account. */
-  loadSession(idHash: string): Promise<string | null>;
-  deleteSession(idHash: string): Promise<void>;
-
-  /** Failures counted for each key within the window that started at `since`. */
-  signInFailures(keys: string[], since: string): Promise<number[]>;
-  recordFailedSignIn(entry: {
-    keys: string[];
-    since: string;
-    accountId: number | null;
-    detail: string;
-    address: string;
-  }): Promise<void>;
-  recordSignIn(entry: { accountId: number; address: string; clearKey: string }): Promise<void>;
-  recordSignOut(entry: { accountId: number; address: string }): Promise<void>;
-
-  referenceNames(): Promise<ReferenceNames>;
-  listRequests(
-    filter: InboxFilter,
-    page?: { limit: number; offset: number },
-  ): Promise<{ rows: InboxRow[]; total: number }>;
-  getRequest(ref: RequestRef): Promise<RequestDetail | null>;
-  history(ref: RequestRef): Promise<HistoryEntry[]>;
-  /** Requests nobody has opened yet, and when the latest request of all arrived. */
-  unseen(): Promise<{ count: number; latestReceivedAt: string | null }>;
-
-  /** Moves a request to `to`, refusing when its status is no longer `from` (someone was quicker). */
-  changeStatus(entry: {
-    ref: RequestRef;
-    from: Status | null;
-    to: Status;
-    accountId: number;
-    address: string;
-  }): Promise<StatusChange>;
-  addNote(entry: {
-    ref: RequestRef;
-    text: string;
-    accountId: number;
-    address: string;
-  }): Promise<boolean>;
-  recordExport(entry: { accountId: number; address: string; detail: string }): Promise<void>;
-  auditLog(page: { limit: number; offset: number }): Promise<{ rows: AuditEntry[]; total: number }>;
-}
+import {
+  STATUSES,
+  type RequestSource,
+  type Status,
+  type AuditAction,
+  type RequestRef,
+  type InboxFilter,
+  type SentValue,
+  type InboxRow,
+  type HistoryEntry,
+  type StaffStore,
+} from './staff-types';
+export * from './staff-types';
 
 /** An inbox row as the query gives it: the same columns, with the time under its column's name. */
 type InboxSqlRow = Omit<InboxRow, 'receivedAt'> & { received_at: string };
