@@ -3,6 +3,8 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 
+import { POSTGRES_MISSING, findPostgresBin } from './pg-cluster.mjs';
+
 export function ensureNodeModules() {
   const marker = 'node_modules/.package-lock.json';
   const stale =
@@ -40,6 +42,35 @@ export function ensureChromium() {
     'The browser tests need Chromium. Install it (Debian: sudo apt-get install chromium) ' +
       'or set CHROME_PATH to a Chromium or Chrome binary.',
   );
+}
+
+/**
+ * The folder of PostgreSQL's server programs the tests start their cluster with (see
+ * scripts/pg-cluster.mjs); installed with apt-get as root. Set as PG_BIN for the runs that follow.
+ * Without one it says so and carries on: the other tests still run, the ones that need it fail.
+ */
+export function ensurePostgres() {
+  let bin;
+  try {
+    bin = findPostgresBin();
+  } catch (e) {
+    console.error(e.message);
+    return undefined;
+  }
+  if (!bin && process.getuid?.() === 0) {
+    console.log('Installing PostgreSQL with apt-get ...');
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+    spawnSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
+    // Debian's package starts a cluster of its own; the tests never use it.
+    spawnSync('apt-get', ['install', '-y', '-qq', 'postgresql'], { stdio: 'inherit', env });
+    bin = findPostgresBin();
+  }
+  if (!bin) {
+    console.error(POSTGRES_MISSING);
+    return undefined;
+  }
+  process.env.PG_BIN = bin;
+  return bin;
 }
 
 function findOnPath() {

@@ -3,11 +3,13 @@
 import { stripVTControlCharacters } from 'node:util';
 
 import { writeBuildSettings } from './build-settings.mjs';
-import { ensureChromium, ensureNodeModules } from './ensure-deps.mjs';
+import { ensureChromium, ensureNodeModules, ensurePostgres } from './ensure-deps.mjs';
 import { run, runBrowserTests } from './runner.mjs';
 
 ensureNodeModules();
 const chromium = ensureChromium();
+// The server tests start a PostgreSQL cluster of their own (server/test/pg-global-setup.ts).
+ensurePostgres();
 writeBuildSettings();
 
 const totals = { passed: 0, failed: 0 };

@@ -5,6 +5,8 @@ export default defineConfig({
     root: 'server',
     include: ['test/**/*.test.ts'],
     environment: 'node',
+    // Starts the run's PostgreSQL cluster and stops it at the end.
+    globalSetup: ['test/pg-global-setup.ts'],
     testTimeout: 30_000,
     hookTimeout: 30_000,
   },
