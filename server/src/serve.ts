@@ -1,0 +1,54 @@
+// What starting a server takes, for the one process of `npm run serve` and for each worker of
+// `npm run serve:cluster`.
+import type { FastifyInstance } from 'fastify';
+
+import { type AppOptions, buildApp } from './app';
+import { type Settings, SettingsError, readSettings } from './settings';
+
+/** The settings, or what is wrong with them and exit code 2. */
+export function readSettingsOrExit(who = 'Tessaly server'): Settings {
+  try {
+    return readSettings();
+  } catch (e) {
+    if (e instanceof SettingsError) {
+      console.error(`${who}: bad settings\n${e.message}`);
+      process.exit(2);
+    }
+    throw e;
+  }
+}
+
+/** The whole server, or why its store cannot be opened and exit code 1. */
+export async function buildAppOrExit(
+  settings: Settings,
+  who = 'Tessaly server',
+  options: AppOptions = {},
+): Promise<FastifyInstance> {
+  try {
+    return await buildApp(settings, options);
+  } catch (e) {
+    console.error(`${who}: cannot open the store in ${settings.dataDir}\n${(e as Error).message}`);
+    process.exit(1);
+  }
+}
+
+/** Listens where the settings say; a port that cannot be had ends the process (exit code 1). */
+export async function listenOrExit(
+  app: FastifyInstance,
+  settings: Settings,
+  who = 'Tessaly server',
+): Promise<string> {
+  try {
+    return await app.listen({ port: settings.port, host: settings.host });
+  } catch (e) {
+    console.error(
+      `${who}: cannot listen on ${settings.host}:${settings.port}\n${(e as Error).message}`,
+    );
+    await app.close();
+    process.exit(1);
+  }
+}
+
+export function listeningLine(address: string): string {
+  return `listening on ${address}; the service team's inbox is at ${address}/staff/`;
+}
