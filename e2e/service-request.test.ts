@@ -15,7 +15,7 @@ import {
   takePhoto,
 } from './service-request-helpers';
 import { SERVICE_REQUEST } from '../contract';
-import type { BackImageRow, OrderRow } from '../server/src/store/store';
+import type { BackImageRow, OrderRow } from '../server/src/store/types';
 import { dataDir, storeRows } from './store';
 import { expect, test } from './test';
 

@@ -13,11 +13,10 @@ import { registerApi } from './routes/api';
 import { pictureRoutes } from './routes/reference';
 import type { Settings } from './settings';
 import { staffPlugin } from './staff/plugin';
+import { openStore } from './store';
+import { SEED_PICTURES_DIR, referenceAnswers } from './store/reference-data';
 import { addSampleRequests } from './store/sample-requests';
-import { openStaffStore } from './store/staff';
-import { SEED_PICTURES_DIR, readReferenceAnswers } from './store/reference-data';
-import { openStore } from './store/store';
-import { startUnpairedSweep } from './store/sweep';
+import { startSweeps } from './store/sweep';
 
 // Every build output is named after its content hash, so it can be cached for good: the builder
 // writes eight capitals and digits, the chunk merger eight letters, digits, '-' or '_'
@@ -61,13 +60,24 @@ export async function buildApp(
 
   capConnectionsPerClient(app.server, settings.connectionsPerClient);
 
-  const store = openStore(settings.dataDir, { pairingWindowMs: settings.pairingWindowMs });
-  const stopSweep = startUnpairedSweep(store, settings.unpairedBackImageMs, logLine);
+  const store = await openStore(settings, { purpose: 'server' });
+  let stopSweeps: (() => void) | undefined;
   app.addHook('onClose', async () => {
-    stopSweep();
-    store.close();
+    stopSweeps?.();
+    await store.close();
   });
-  if (settings.sampleRequests) await addSampleRequests(store);
+  try {
+    stopSweeps = await startSweeps(
+      store,
+      { keepMs: settings.unpairedBackImageMs, strayGraceMs: settings.strayGraceMs },
+      logLine,
+    );
+    if (settings.sampleRequests) await addSampleRequests(store);
+  } catch (e) {
+    stopSweeps?.();
+    await store.close();
+    throw e;
+  }
 
   await app.register(errorHandling, { logLine });
   if (settings.logRequests) await app.register(requestLog, { logLine });
@@ -77,14 +87,14 @@ export async function buildApp(
   await registerApi(app, {
     settings,
     store,
-    answers: readReferenceAnswers(store.db, `${settings.publicUrl}pictures/`),
+    answers: referenceAnswers(await store.referenceRows(), `${settings.publicUrl}pictures/`),
   });
   await app.register(pictureRoutes, { picturesDir: SEED_PICTURES_DIR });
   await app.register(staffPlugin, {
     prefix: '/staff',
     settings,
     store,
-    staff: openStaffStore(store.db),
+    staff: store.staff,
     logLine,
   });
 

@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { type AppOptions, buildApp } from './app';
 import { type Settings, SettingsError, readSettings } from './settings';
+import { redactMessage, redactUrl } from './store/redact-url';
 
 /** The settings, or what is wrong with them and exit code 2. */
 export function readSettingsOrExit(who = 'Tessaly server'): Settings {
@@ -27,7 +28,13 @@ export async function buildAppOrExit(
   try {
     return await buildApp(settings, options);
   } catch (e) {
-    console.error(`${who}: cannot open the store in ${settings.dataDir}\n${(e as Error).message}`);
+    // The database's address may carry its password: shown redacted only.
+    const where = settings.databaseUrl
+      ? `at ${redactUrl(settings.databaseUrl)}`
+      : `in ${settings.dataDir}`;
+    console.error(
+      `${who}: cannot open the store ${where}\n${redactMessage((e as Error).message, settings.databaseUrl)}`,
+    );
     process.exit(1);
   }
 }

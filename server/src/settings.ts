@@ -1,10 +1,18 @@
 import { resolve, sep } from 'node:path';
 
+import { redactUrl } from './store/redact-url';
+
 /** Every setting of the service server, read from the environment once at start. */
 export interface Settings {
   port: number;
   host: string;
   dataDir: string;
+  /** `postgres://…` keeps everything in that PostgreSQL database; null, SQLite in `dataDir`. */
+  databaseUrl: string | null;
+  /** Connections each process keeps open to PostgreSQL at most. */
+  databasePoolSize: number;
+  /** Leftovers of unfinished uploads younger than this are never swept: they may be under way. */
+  strayGraceMs: number;
   /** Origins allowed to call the API besides the app's own (comma-separated in the environment). */
   corsOrigins: string[];
   /** The address under which this server is reached; reference answers carry absolute picture addresses. */
@@ -147,11 +155,26 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     problems.push(
       `TESSALY_UNPAIRED_BACK_IMAGE_MS (${limits.unpairedBackImageMs}) must not be shorter than TESSALY_PAIRING_WINDOW_MS (${limits.pairingWindowMs})`,
     );
+  const databaseUrl = env['TESSALY_DATABASE_URL'] || null;
+  // The address may carry a password: messages show it redacted only.
+  if (databaseUrl !== null && !/^postgres(ql)?:\/\//.test(databaseUrl))
+    problems.push(
+      `TESSALY_DATABASE_URL must start with postgres:// or postgresql://, got "${redactUrl(databaseUrl)}"`,
+    );
+  if (databaseUrl !== null && staffSessionSecret === undefined)
+    problems.push(
+      'TESSALY_STAFF_SESSION_SECRET must be set when TESSALY_DATABASE_URL is: every process and machine behind one address must sign staff cookies with the same key, and the key made in the data directory fits one machine only',
+    );
+  const databasePoolSize = count('TESSALY_DATABASE_POOL_SIZE', 10, 1);
+  const strayGraceMs = millis('TESSALY_STRAY_GRACE_MS', 15 * 60_000);
   if (problems.length) throw new SettingsError(problems.join('\n'));
   return {
     port,
     host,
     dataDir,
+    databaseUrl,
+    databasePoolSize,
+    strayGraceMs,
     corsOrigins,
     publicUrl,
     wwwDir,

@@ -3,8 +3,7 @@
 import argon2 from 'argon2';
 
 import { SettingsError, readSettings } from './settings';
-import { openStaffStore } from './store/staff';
-import { openDatabase } from './store/store';
+import { openStore } from './store';
 
 export const PASSWORD_MIN_LENGTH = 10;
 const PASSWORD_MAX_LENGTH = 1024;
@@ -70,9 +69,9 @@ async function askPassword(name: string): Promise<string> {
 async function main(args: string[]): Promise<string> {
   const [command, name, ...rest] = args;
   if (rest.length) throw new UsageError(USAGE);
-  const db = openDatabase(readSettings().dataDir);
+  const store = await openStore(readSettings(), { purpose: 'command' });
   try {
-    const staff = openStaffStore(db);
+    const { staff } = store;
     if (command === 'list' && name === undefined) {
       const accounts = await staff.listAccounts();
       if (!accounts.length) return 'No staff accounts yet: add one with npm run staff -- add NAME';
@@ -105,7 +104,7 @@ async function main(args: string[]): Promise<string> {
     }
     throw new UsageError(USAGE);
   } finally {
-    db.close();
+    await store.close();
   }
 }
 

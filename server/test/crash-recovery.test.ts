@@ -48,6 +48,8 @@ async function startServer(): Promise<{ child: ChildProcess; base: string }> {
       TESSALY_DATA_DIR: dataDir,
       TESSALY_WWW_DIR: wwwDir,
       TESSALY_LOG_REQUESTS: 'off',
+      // One process on this store: whatever a start finds unfinished was left by the kill.
+      TESSALY_STRAY_GRACE_MS: '1',
       ...NO_ABUSE_LIMITS,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

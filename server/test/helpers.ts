@@ -16,7 +16,9 @@ import {
   type SentBody,
 } from '../../contract';
 import { type AppOptions, buildApp } from '../src/app';
-import { readSettings } from '../src/settings';
+import { type Settings, readSettings } from '../src/settings';
+import { openStore } from '../src/store';
+import type { Store } from '../src/store/types';
 
 export type App = Awaited<ReturnType<typeof buildApp>>;
 
@@ -36,6 +38,7 @@ export class TestServer {
   readonly root = mkdtempSync(join(tmpdir(), 'tessaly-server-'));
   readonly dataDir: string;
   app!: App;
+  private commandStore: Promise<Store> | undefined;
 
   /** `dataDir`: where the store goes when not in the test's own folder (a small disk, say). */
   constructor(
@@ -45,19 +48,29 @@ export class TestServer {
     this.dataDir = dataDir ?? join(this.root, 'data');
   }
 
+  settings(): Settings {
+    return readSettings({
+      TESSALY_DATA_DIR: this.dataDir,
+      TESSALY_WWW_DIR: join(this.root, 'no-www'),
+      TESSALY_LOG_REQUESTS: 'off',
+      TESSALY_PUBLIC_URL: 'http://tessaly.test:8080/',
+      ...NO_ABUSE_LIMITS,
+      ...this.env,
+    });
+  }
+
   async start(options?: AppOptions): Promise<App> {
-    this.app = await buildApp(
-      readSettings({
-        TESSALY_DATA_DIR: this.dataDir,
-        TESSALY_WWW_DIR: join(this.root, 'no-www'),
-        TESSALY_LOG_REQUESTS: 'off',
-        TESSALY_PUBLIC_URL: 'http://tessaly.test:8080/',
-        ...NO_ABUSE_LIMITS,
-        ...this.env,
-      }),
-      options,
-    );
+    this.app = await buildApp(this.settings(), options);
     return this.app;
+  }
+
+  /**
+   * The server's store as a command beside it sees it (opened once, closed by stop()): what the
+   * server stored, read through the same interface whichever engine keeps it.
+   */
+  store(): Promise<Store> {
+    this.commandStore ??= openStore(this.settings(), { purpose: 'command' });
+    return this.commandStore;
   }
 
   async restart(): Promise<App> {
@@ -67,9 +80,12 @@ export class TestServer {
 
   async stop(): Promise<void> {
     await this.app?.close();
+    if (this.commandStore) await (await this.commandStore).close();
+    this.commandStore = undefined;
     rmSync(this.root, { recursive: true, force: true });
   }
 
+  /** Reads the SQLite file itself: for the tests of that engine, and those not moved yet. */
   rows<T = Record<string, unknown>>(sql: string, ...params: unknown[]): T[] {
     const db = new Database(join(this.dataDir, 'tessaly.db'), { readonly: true });
     try {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { inboxReport } from '../src/store/inbox';
+import { inboxCommand, inboxReport } from '../src/store/inbox';
 import {
   backImageParts,
   enquiryBody,
@@ -15,6 +15,8 @@ const server = new TestServer();
 beforeAll(() => server.start());
 afterAll(() => server.stop());
 
+const inboxLines = async (count: number) =>
+  inboxReport(await server.store(), count, server.dataDir);
 const upload = async (parts: Part[]) =>
   server.app.inject({
     method: 'POST',
@@ -34,12 +36,11 @@ describe('the inbox for the service team', () => {
     await upload(orderParts({ name: 'Waiting Order' }, 'wait-1.jpeg', 'wait-2.jpeg', jpegBytes(3)));
     await upload(backImageParts('orphan-1.jpeg', jpegBytes(4)));
 
-    const report = inboxReport(server.dataDir, 20);
-    const [orderFile, backFile] = server
-      .rows<{ photo_file: string; back: string }>(
-        `SELECT o.photo_file, b.photo_file AS back FROM service_orders o JOIN back_images b ON b.order_id = o.id`,
-      )
-      .flatMap((r) => [r.photo_file, r.back]);
+    const report = await inboxLines(20);
+    const store = await server.store();
+    const [back] = (await store.backImages()).filter((b) => b.order_id !== null);
+    const [order] = (await store.orders()).filter((o) => o.id === back.order_id);
+    const [orderFile, backFile] = [order.photo_file, back.photo_file];
     expect(report).toContain('category enquiry');
     expect(report).toContain('name: "Nadia Kell"');
     expect(report).toContain('problemId: 3');
@@ -51,7 +52,7 @@ describe('the inbox for the service team', () => {
     );
     expect(report).toMatch(/waiting for their order:\n.*orphan-1\.jpeg/);
     // The latest come first, and the count bounds each list.
-    expect(inboxReport(server.dataDir, 1)).not.toContain('Tied Order');
+    expect(await inboxLines(1)).not.toContain('Tied Order');
   });
 
   it('shows control characters a client sent as escapes, so they cannot drive the terminal', async () => {
@@ -71,14 +72,16 @@ describe('the inbox for the service team', () => {
     );
     await upload(backImageParts(`lost${escape}.jpeg`, jpegBytes(6)));
 
-    const report = inboxReport(server.dataDir, 20);
+    const report = await inboxLines(20);
     // Every control character but the line break.
     expect(report).not.toMatch(/(?!\n)\p{Cc}/u);
     expect(report).toContain('Eve<U+001B>[2J<U+001B>]0;owned<U+0007>');
     expect(report).toContain('C<U+009B>2J');
   });
 
-  it('says so when nothing has been received', () => {
-    expect(inboxReport(`${server.root}/empty`, 20)).toMatch(/nothing received yet/);
+  it('says so when nothing has been received', async () => {
+    expect(
+      await inboxCommand({ ...server.settings(), dataDir: `${server.root}/empty` }, 20),
+    ).toMatch(/nothing received yet/);
   });
 });

@@ -3,7 +3,6 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { SERVICE_REQUEST, partNames, type FieldRules } from '../../contract';
-import type { BackImageRow, OrderRow } from '../src/store/store';
 import { backImageParts, jpegBytes, multipart, orderParts, type Part, TestServer } from './helpers';
 
 const server = new TestServer();
@@ -14,16 +13,15 @@ const UPLOAD = '/wrp/uploadWatchisuesfromMobile';
 const upload = async (parts: Part[]) =>
   server.app.inject({ method: 'POST', url: UPLOAD, ...(await multipart(parts)) });
 
-const ordersFor = (image1: string) =>
-  server.rows<OrderRow>('SELECT * FROM service_orders WHERE image1 = ? ORDER BY id', image1);
-const backImagesFor = (name: string) =>
-  server.rows<BackImageRow>('SELECT * FROM back_images WHERE client_name = ? ORDER BY id', name);
+const ordersFor = async (image1: string) =>
+  (await (await server.store()).orders()).filter((o) => o.image1 === image1);
+const backImagesFor = async (name: string) =>
+  (await (await server.store()).backImages()).filter((b) => b.client_name === name);
 const photoBytes = (file: string) => readFileSync(join(server.dataDir, 'photos', file));
-const counts = () => ({
-  orders: server.rows('SELECT id FROM service_orders').length,
-  backImages: server.rows('SELECT id FROM back_images').length,
-  files: server.photoFiles(),
-});
+const counts = async () => {
+  const { orders, backImages } = await (await server.store()).counts();
+  return { orders, backImages, files: server.photoFiles() };
+};
 
 describe('an order and its back image', () => {
   it.each(['order first', 'back image first'])(
@@ -50,7 +48,7 @@ describe('an order and its back image', () => {
         expect(res.body).toMatch(/received/);
       }
 
-      const [order] = ordersFor(newer);
+      const [order] = await ordersFor(newer);
       expect(order).toMatchObject({
         name: 'Ilse Brandt-Öz',
         phoneNo: '+44 20 7946',
@@ -66,7 +64,7 @@ describe('an order and its back image', () => {
       });
       expect(order.photo_file).toMatch(/^[0-9a-f-]{36}\.jpg$/);
       expect(photoBytes(order.photo_file).equals(front)).toBe(true);
-      const [backImage] = backImagesFor(newer);
+      const [backImage] = await backImagesFor(newer);
       expect(backImage.order_id).toBe(order.id);
       expect(photoBytes(backImage.photo_file).equals(back)).toBe(true);
       expect(backImage.photo_file).not.toBe(order.photo_file);
@@ -82,9 +80,9 @@ describe('an order and its back image', () => {
     // A third form whose back image is lost stays without one, and takes no other form's.
     await upload(orderParts({ name: 'Third' }, newer, older, jpegBytes(15)));
 
-    const orders = ordersFor(newer);
+    const orders = await ordersFor(newer);
     expect(orders.map((o) => o['name'])).toEqual(['First', 'Second', 'Third']);
-    const backs = backImagesFor(newer);
+    const backs = await backImagesFor(newer);
     expect(backs.map((b) => b.order_id)).toEqual([orders[0].id, orders[1].id]);
     expect(photoBytes(backs[0].photo_file).equals(jpegBytes(11))).toBe(true);
     expect(photoBytes(backs[1].photo_file).equals(jpegBytes(14))).toBe(true);
@@ -99,19 +97,19 @@ describe('an order and its back image', () => {
     expect(parts.length).toBeLessThan(partNames(SERVICE_REQUEST.order).length);
     expect((await upload(parts)).statusCode).toBe(200);
     expect((await upload(backImageParts(newer, jpegBytes(32)))).statusCode).toBe(200);
-    const [order] = ordersFor(newer);
+    const [order] = await ordersFor(newer);
     for (const [field, rule] of Object.entries(rules))
       expect((order as Record<string, unknown>)[field], field).toEqual(
         rule.required ? expect.any(String) : null,
       );
-    expect(backImagesFor(newer).map((b) => b.order_id)).toEqual([order.id]);
+    expect((await backImagesFor(newer)).map((b) => b.order_id)).toEqual([order.id]);
   });
 
   it('keeps a client file name as data only, never as a path', async () => {
     const evil = '../../tessaly.db';
     const res = await upload(backImageParts(evil, jpegBytes(21)));
     expect(res.statusCode).toBe(200);
-    const [row] = backImagesFor(evil);
+    const [row] = await backImagesFor(evil);
     expect(row.photo_file).toMatch(/^[0-9a-f-]{36}\.jpg$/);
     expect(photoBytes(row.photo_file).equals(jpegBytes(21))).toBe(true);
   });
@@ -120,7 +118,7 @@ describe('an order and its back image', () => {
     const parts = orderParts({}, 'shuffled-1.jpeg', 'shuffled-2.jpeg', jpegBytes(31));
     const res = await upload([parts[parts.length - 1], ...parts.slice(0, -1).reverse()]);
     expect(res.statusCode).toBe(200);
-    expect(ordersFor('shuffled-1.jpeg')).toHaveLength(1);
+    expect(await ordersFor('shuffled-1.jpeg')).toHaveLength(1);
   });
 });
 
@@ -171,11 +169,11 @@ describe('a bad upload', () => {
   ])(
     '%s is refused with its status and a JSON error, leaving no row and no file',
     async (_what, parts, status) => {
-      const before = counts();
+      const before = await counts();
       const res = await upload(parts);
       expect(res.statusCode).toBe(status);
       expect(res.json()).toEqual({ error: expect.any(String) as unknown });
-      expect(counts()).toEqual(before);
+      expect(await counts()).toEqual(before);
     },
   );
 
@@ -198,7 +196,7 @@ describe('a bad upload', () => {
     ['with a broken part header', '--XX\r\nContent-Disposition\r\n\r\nvalue\r\n--XX--\r\n'],
     ['with garbage only', 'nothing like multipart at all'],
   ])('%s is refused with 400, leaving no row and no file', async (_what, body) => {
-    const before = counts();
+    const before = await counts();
     const res = await server.app.inject({
       method: 'POST',
       url: UPLOAD,
@@ -207,6 +205,6 @@ describe('a bad upload', () => {
     });
     expect(res.statusCode).toBe(400);
     expect(res.json()).toEqual({ error: expect.any(String) as unknown });
-    expect(counts()).toEqual(before);
+    expect(await counts()).toEqual(before);
   });
 });

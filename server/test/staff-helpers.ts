@@ -3,7 +3,6 @@ import Database from 'better-sqlite3';
 import type { InjectOptions, LightMyRequestResponse } from 'fastify';
 import { join } from 'node:path';
 
-import { openStaffStore } from '../src/store/staff';
 import type { TestServer } from './helpers';
 
 export type Answer = LightMyRequestResponse;
@@ -14,15 +13,8 @@ export async function addAccount(
   name: string,
   password: string,
 ): Promise<void> {
-  const db = new Database(join(server.dataDir, 'tessaly.db'));
-  try {
-    await openStaffStore(db).addAccount(
-      name,
-      await argon2.hash(password, { type: argon2.argon2id }),
-    );
-  } finally {
-    db.close();
-  }
+  const store = await server.store();
+  await store.staff.addAccount(name, await argon2.hash(password, { type: argon2.argon2id }));
 }
 
 /** Runs SQL that changes the store, as another process beside the server would. */

@@ -440,8 +440,8 @@ describe('hostile text from a customer', () => {
     ).toEqual([{ detail: '1 rows, q=Eve' }]);
   });
 
-  it('is shown the same way by npm run inbox', () => {
-    const report = inboxReport(server.dataDir, 5);
+  it('is shown the same way by npm run inbox', async () => {
+    const report = await inboxReport(await server.store(), 5, server.dataDir);
     expect(report).toContain('Eve<U+202E>gpj.exe<U+200B>');
     expect(report).not.toMatch(/[\u202E\u200B\u2028]/);
   });

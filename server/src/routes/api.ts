@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ReferenceAnswers } from '../../../contract';
 import { apiCors } from '../plugins/cors';
 import type { Settings } from '../settings';
-import type { Store } from '../store/store';
+import type { Store } from '../store/types';
 import { API_PREFIX } from './api-route';
 import { enquiryRoutes } from './enquiries';
 import { referenceRoutes } from './reference';

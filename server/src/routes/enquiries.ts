@@ -6,7 +6,7 @@ import { jsonBody } from '../plugins/json-body';
 import { ClientError } from '../plugins/errors';
 import { enquiryBodySchema, strictValidatorCompiler } from '../schemas';
 import { apiRoute } from './api-route';
-import type { Store } from '../store/store';
+import type { Store } from '../store/types';
 
 export const ENQUIRY_LIMIT_BYTES = 64 * 1024;
 
@@ -16,10 +16,14 @@ const ANSWER_SCHEMA = {
 };
 
 /** Keeps the text the client sent, its key order and spelling untouched. */
-function storeEnquiry(store: Store, kind: EnquiryKind, request: FastifyRequest): EnquiryAnswer {
+async function storeEnquiry(
+  store: Store,
+  kind: EnquiryKind,
+  request: FastifyRequest,
+): Promise<EnquiryAnswer> {
   // The schema has passed a body, so the reader has read one.
   if (request.jsonText === undefined) throw new ClientError(400, 'Body must be a JSON object');
-  return { ok: true, id: store.addEnquiry(kind, request.jsonText) };
+  return { ok: true, id: await store.addEnquiry(kind, request.jsonText) };
 }
 
 export async function enquiryRoutes(

@@ -16,7 +16,7 @@ import {
 import { NotAJpegError } from '../photos/jpeg';
 import { ClientError } from '../plugins/errors';
 import { compileCheck, partsSchema } from '../schemas';
-import type { Store } from '../store/store';
+import type { Store } from '../store/types';
 import { apiRoute } from './api-route';
 
 const FIELD_NAME_LIMIT_BYTES = 64;
@@ -142,8 +142,15 @@ export async function serviceRequestRoutes(
     received.fields.set(part.fieldname, part.value);
   }
 
-  /** Keeps the photo without its metadata, then the row that names it; on a fault, neither stays. */
-  async function storeChecked(checked: Checked, clientAddress: string): Promise<string> {
+  /**
+   * Keeps the photo without its metadata with the row that names it (the store takes both or
+   * neither). `temps` collects the temp files made, which the caller removes whatever happens.
+   */
+  async function storeChecked(
+    checked: Checked,
+    clientAddress: string,
+    temps: string[],
+  ): Promise<string> {
     let cleanPath: string;
     try {
       ({ cleanPath } = await store.photos.clean(checked.photo.tempPath));
@@ -151,20 +158,13 @@ export async function serviceRequestRoutes(
       if (e instanceof NotAJpegError) throw new ClientError(415, e.message);
       throw e;
     }
-    let kept: string | undefined;
-    try {
-      kept = await store.photos.keep(cleanPath);
-      if (checked.action === ORDER.action) {
-        store.addOrder(checked.fields, kept, checked.photo.clientName, clientAddress);
-        return 'Order received';
-      }
-      store.addBackImage(checked.photo.clientName, kept, clientAddress);
-      return 'Back image received';
-    } catch (e) {
-      if (kept) store.photos.remove(kept);
-      else await store.photos.removeTemp(cleanPath);
-      throw e;
+    temps.push(cleanPath);
+    if (checked.action === ORDER.action) {
+      await store.addOrder(checked.fields, cleanPath, checked.photo.clientName, clientAddress);
+      return 'Order received';
     }
+    await store.addBackImage(checked.photo.clientName, cleanPath, clientAddress);
+    return 'Back image received';
   }
 
   app.post(
@@ -180,12 +180,15 @@ export async function serviceRequestRoutes(
     },
     async (request, reply) => {
       const received: Received = { fields: new Map() };
+      const temps: string[] = [];
       let answer: string;
       try {
         await receive(request, received);
-        answer = await storeChecked(check(received), request.ip);
+        answer = await storeChecked(check(received), request.ip, temps);
       } finally {
-        if (received.photo) await store.photos.removeTemp(received.photo.tempPath);
+        // The clean copy is gone once the store took it; one left over is removed here.
+        if (received.photo) temps.push(received.photo.tempPath);
+        for (const temp of temps) await store.photos.removeTemp(temp);
       }
       // Answered only once the received file is gone, so that no answer leaves debris behind.
       return reply.type('text/plain; charset=utf-8').send(answer);

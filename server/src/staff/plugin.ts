@@ -21,8 +21,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import type { Settings } from '../settings';
-import type { StaffStore } from '../store/staff';
-import type { Store } from '../store/store';
+import type { StaffStore } from '../store/staff-types';
+import type { Store } from '../store/types';
 import { type Shown, visibleHtml } from '../visible-text';
 import { requestRoutes } from './requests';
 import { StaffSessionStore } from './session-store';

@@ -8,7 +8,7 @@ import type {
   RequestRef,
   SentValue,
   Status,
-} from '../store/staff';
+} from '../store/staff-types';
 
 export const KIND_LABELS: Record<RequestKind, string> = {
   service: 'Service request',

@@ -3,7 +3,6 @@
 import { stringify } from 'csv-stringify/sync';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createHmac, timingSafeEqual } from 'node:crypto';
-import { createReadStream } from 'node:fs';
 
 import {
   REQUEST_KINDS,
@@ -14,7 +13,7 @@ import {
   type RequestKind,
   type RequestRef,
   type Status,
-} from '../store/staff';
+} from '../store/staff-types';
 import { visibleText } from '../visible-text';
 import { type StaffOptions, clientAddress, csrfCheck, page, sessionSecret } from './plugin';
 import {
@@ -375,13 +374,13 @@ export async function requestRoutes(app: FastifyInstance, options: StaffOptions)
       if (expected.length !== given.length || !timingSafeEqual(expected, given)) return refuse();
       const detail = await staff.getRequest(ref);
       const file = side === 'front' ? detail?.photoFile : detail?.backPhotoFile;
-      const path = file ? store.photos.pathOf(file) : null;
-      if (!path) return refuse();
+      const photo = file ? await store.photos.open(file) : null;
+      if (!photo) return refuse();
       return reply
         .header('Cache-Control', 'no-store')
         .header('Content-Disposition', 'inline')
         .type('image/jpeg')
-        .send(createReadStream(path));
+        .send(photo.stream);
     },
   );
 

@@ -3,7 +3,7 @@ import type { SessionStore } from '@fastify/session';
 import type { Session } from 'fastify';
 import { createHash } from 'node:crypto';
 
-import type { StaffStore } from '../store/staff';
+import type { StaffStore } from '../store/staff-types';
 
 declare module 'fastify' {
   interface Session {

@@ -4,7 +4,7 @@ import { copyFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import { SEED_DIR } from './reference-data';
-import type { OrderFields, Store } from './store';
+import type { OrderFields, Store } from './types';
 
 const SAMPLE_PHOTOS_DIR = join(SEED_DIR, 'sample-photos');
 // Stands where a customer's address would: an order pairs with back images from its own only.
@@ -77,34 +77,33 @@ const ENQUIRIES: { kind: 'category' | 'bulk'; body: Record<string, string | numb
   },
 ];
 
-/** Adds the sample requests once, and only to a store that holds no request of a customer. */
+/**
+ * Adds the sample requests once, and only to a store that holds no request of a customer. The
+ * mark comes first: of several processes starting together on one store, one adds them.
+ */
 export async function addSampleRequests(store: Store): Promise<boolean> {
-  const db = store.db;
-  const done = db.prepare(`SELECT 1 FROM store_meta WHERE key = 'sample_requests'`).get();
-  const received = db
-    .prepare('SELECT (SELECT count(*) FROM enquiries) + (SELECT count(*) FROM service_orders)')
-    .pluck()
-    .get() as number;
-  if (done || received > 0) return false;
+  if (!(await store.markOnce('sample_requests', { unlessRequests: true }))) return false;
 
-  const keepPhoto = async (file: string) => {
+  const cleanPhoto = async (file: string) => {
     const copy = store.photos.newTempPath();
-    await copyFile(join(SAMPLE_PHOTOS_DIR, file), copy);
     try {
-      const { cleanPath } = await store.photos.clean(copy);
-      return await store.photos.keep(cleanPath);
+      await copyFile(join(SAMPLE_PHOTOS_DIR, file), copy);
+      return (await store.photos.clean(copy)).cleanPath;
     } finally {
       await store.photos.removeTemp(copy);
     }
   };
   for (const order of ORDERS) {
-    store.addOrder(order.fields, await keepPhoto(order.front), order.fields.image2, SAMPLE_ADDRESS);
+    await store.addOrder(
+      order.fields,
+      await cleanPhoto(order.front),
+      order.fields.image2,
+      SAMPLE_ADDRESS,
+    );
     if (order.back)
-      store.addBackImage(order.fields.image1, await keepPhoto(order.back), SAMPLE_ADDRESS);
+      await store.addBackImage(order.fields.image1, await cleanPhoto(order.back), SAMPLE_ADDRESS);
   }
-  for (const enquiry of ENQUIRIES) store.addEnquiry(enquiry.kind, JSON.stringify(enquiry.body));
-  db.prepare(`INSERT INTO store_meta (key, value) VALUES ('sample_requests', ?)`).run(
-    new Date().toISOString(),
-  );
+  for (const enquiry of ENQUIRIES)
+    await store.addEnquiry(enquiry.kind, JSON.stringify(enquiry.body));
   return true;
 }

@@ -14,8 +14,7 @@ import {
   type InboxRow,
   type HistoryEntry,
   type StaffStore,
-} from './staff-types';
-export * from './staff-types';
+} from '../staff-types';
 
 /** An inbox row as the query gives it: the same columns, with the time under its column's name. */
 type InboxSqlRow = Omit<InboxRow, 'receivedAt'> & { received_at: string };

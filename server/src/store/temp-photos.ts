@@ -1,0 +1,45 @@
+// Photos on their way in, as files on this machine's disk: what both engines share before a clean
+// copy is taken into the store.
+import { randomUUID } from 'node:crypto';
+import { rm } from 'node:fs/promises';
+import { join } from 'node:path';
+
+import { type CleanReport, writeCleanJpeg } from '../photos/jpeg';
+
+/** Files being received start with this; anything still carrying it later is debris of a crash. */
+export const TEMP_PREFIX = '.incoming-';
+/** The name of a stored photo: always made by the server, never taken from a client. */
+export const STORED_PHOTO_NAME =
+  /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.jpg$/;
+
+export function newPhotoName(): string {
+  return `${randomUUID()}.jpg`;
+}
+
+/** Temp files in one folder of this machine. */
+export class TempPhotos {
+  constructor(readonly dir: string) {}
+
+  newTempPath(): string {
+    return join(this.dir, `${TEMP_PREFIX}${randomUUID()}`);
+  }
+
+  /**
+   * Writes the received photo's clean copy (no metadata) into a new temp file, already flushed to
+   * disk; throws NotAJpegError for a photo that isn't one. A failed copy (a full disk) leaves no
+   * file behind; the caller removes the received one, and the copy if the store did not take it.
+   */
+  async clean(receivedPath: string): Promise<{ cleanPath: string; report: CleanReport }> {
+    const cleanPath = this.newTempPath();
+    try {
+      return { cleanPath, report: await writeCleanJpeg(receivedPath, cleanPath) };
+    } catch (e) {
+      await rm(cleanPath, { force: true });
+      throw e;
+    }
+  }
+
+  async removeTemp(tempPath: string): Promise<void> {
+    await rm(tempPath, { force: true });
+  }
+}

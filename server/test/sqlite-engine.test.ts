@@ -1,0 +1,35 @@
+// The SQLite engine itself: its file's mode and schema version, as a data directory keeps them.
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { SCHEMA_VERSION } from '../src/store/sqlite/schema';
+import { TestServer } from './helpers';
+
+const server = new TestServer();
+beforeAll(() => server.start());
+afterAll(() => server.stop());
+
+describe('the SQLite file', () => {
+  it('runs in WAL mode at the current schema version', () => {
+    const db = new Database(join(server.dataDir, 'tessaly.db'), { readonly: true });
+    try {
+      expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+      expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
+    } finally {
+      db.close();
+    }
+  });
+
+  it('refuses to start on a store written by a newer server', async () => {
+    await server.app.close();
+    const db = new Database(join(server.dataDir, 'tessaly.db'));
+    db.pragma(`user_version = ${SCHEMA_VERSION + 1}`);
+    db.close();
+    await expect(server.start()).rejects.toThrow(/newer than this server/);
+    const fix = new Database(join(server.dataDir, 'tessaly.db'));
+    fix.pragma(`user_version = ${SCHEMA_VERSION}`);
+    fix.close();
+    await server.start();
+  });
+});
