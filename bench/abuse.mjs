@@ -3,7 +3,6 @@
 //   npx tsx bench/abuse.mjs [--repo DIR] [--only floods,origin,...]
 // --repo runs another checkout's server (an older commit, to compare); the clients stay ours.
 // The full-disk run mounts a small tmpfs and needs root; without it, it says so and goes on.
-import Database from 'better-sqlite3';
 import autocannon from 'autocannon';
 import exifr from 'exifr';
 import { spawn, spawnSync } from 'node:child_process';
@@ -16,6 +15,8 @@ import { gzipSync } from 'node:zlib';
 
 import { freePort } from '../scripts/runner.mjs';
 import { cameraExif, comment, greyJpeg, withSegments } from '../e2e/fixtures/photos.ts';
+import { readSettings } from '../server/src/settings.ts';
+import { openStore } from '../server/src/store/index.ts';
 
 const args = process.argv.slice(2);
 const option = (name) => {
@@ -73,12 +74,19 @@ async function startServer(env = {}, dataDir = join(work, `data-${serverCount++}
   return {
     base,
     dataDir,
-    rows(sql) {
-      const db = new Database(join(dataDir, 'tessaly.db'), { readonly: true });
+    /** What the server stored, read through the store as a command beside it reads it. */
+    async read(what) {
+      const settings = readSettings({
+        ...process.env,
+        TESSALY_DATA_DIR: dataDir,
+        TESSALY_WWW_DIR: join(work, 'no-www'),
+        ...env,
+      });
+      const store = await openStore(settings, { purpose: 'command' });
       try {
-        return db.prepare(sql).all();
+        return await what(store);
       } finally {
-        db.close();
+        await store.close();
       }
     },
     photoBytes() {
@@ -226,7 +234,7 @@ async function floods() {
       await res.arrayBuffer();
       return res.status;
     });
-    const storedEnquiries = server.rows('SELECT count(*) AS n FROM enquiries')[0].n;
+    const storedEnquiries = await server.read(async (s) => (await s.counts()).enquiries);
     print(
       `enquiry flood, one address, ${FLOOD_CLIENTS} clients, ${FLOOD_SECONDS} s: ${enquiries.length} sent (${tally(enquiries)}), ${storedEnquiries} stored`,
     );
@@ -242,7 +250,7 @@ async function floods() {
       await res.arrayBuffer();
       return res.status;
     });
-    const storedOrders = server.rows('SELECT count(*) AS n FROM service_orders')[0].n;
+    const storedOrders = await server.read(async (s) => (await s.counts()).orders);
     print(
       `upload flood, one address, ${FLOOD_CLIENTS} clients, ${FLOOD_SECONDS} s, ${UPLOAD_PHOTO_BYTES / 1024} KiB photos: ${uploads.length} sent (${tally(uploads)}), ${storedOrders} stored, ${(server.photoBytes() / 1e6).toFixed(1)} MB of photos`,
     );
@@ -261,9 +269,9 @@ async function crossOrigin() {
       const res = await sendForm(server.base, orderBody(photo, `o-${origin}.jpg`), {
         headers: origin ? { origin } : {},
       });
-      const stored = server.rows(
-        `SELECT count(*) AS n FROM service_orders WHERE image1 = 'o-${origin}.jpg'`,
-      )[0].n;
+      const stored = await server.read(
+        async (s) => (await s.orders()).filter((o) => o.image1 === `o-${origin}.jpg`).length,
+      );
       print(
         `order with ${origin ? `Origin ${origin}` : 'no Origin'}: ${res.status}, ${stored} stored`,
       );
@@ -289,7 +297,7 @@ async function hijack() {
       ),
     );
     const own = await sendForm(server.base, backImageBody(bulkyJpeg(4096, 77), victimName));
-    const rows = server.rows(`SELECT b.id, b.order_id FROM back_images b ORDER BY b.id`);
+    const rows = await server.read((s) => s.backImages());
     const tiedToAttacker = rows[0]?.order_id != null;
     print(
       `back image pre-seeded from another address (${seeded.status}), then the customer's order (${order.status}) and back image (${own.status}): ` +
@@ -309,7 +317,9 @@ async function photos() {
       cameraExif({ orientation: 6, latitude: 51.50073, longitude: -0.12463 }),
     );
     const res = await sendForm(server.base, orderBody(gps, 'gps.jpg'));
-    const [row] = server.rows(`SELECT photo_file FROM service_orders WHERE image1 = 'gps.jpg'`);
+    const [row] = await server.read(async (s) =>
+      (await s.orders()).filter((o) => o.image1 === 'gps.jpg'),
+    );
     const stored =
       row && (await import('node:fs')).readFileSync(join(server.dataDir, 'photos', row.photo_file));
     const position = stored && (await exifr.gps(stored));
@@ -342,7 +352,9 @@ async function photos() {
     for (const [what, bytes, payload] of polyglots) {
       const name = `poly-${what.replace(/\W+/g, '-')}.jpg`;
       const r = await sendForm(server.base, backImageBody(bytes, name));
-      const [b] = server.rows(`SELECT photo_file FROM back_images WHERE client_name = '${name}'`);
+      const [b] = await server.read(async (s) =>
+        (await s.backImages()).filter((i) => i.client_name === name),
+      );
       const kept = b
         ? (await import('node:fs')).readFileSync(join(server.dataDir, 'photos', b.photo_file))
         : undefined;
@@ -364,7 +376,7 @@ async function gzipMultipart() {
       headers: { 'content-type': type, 'content-encoding': 'gzip' },
       body: gzipSync(body),
     });
-    const stored = server.rows(`SELECT count(*) AS n FROM service_orders`)[0].n;
+    const stored = await server.read(async (s) => (await s.counts()).orders);
     print(
       `gzip multipart (${body.length} bytes inflated): ${res.status} after ${res.ms.toFixed(0)} ms ${res.text ? res.text.slice(0, 80) : ''}, ${stored} stored`,
     );
@@ -404,7 +416,7 @@ async function fullDisk() {
           );
           statuses.push(r.status);
         }
-        const orders = server.rows('SELECT count(*) AS n FROM service_orders')[0].n;
+        const orders = await server.read(async (s) => (await s.counts()).orders);
         const temp = server.photoFiles().filter((f) => f.startsWith('.')).length;
         print(
           `full disk (${TMPFS_BYTES / 1024 / 1024} MB tmpfs, ${label}), 12 uploads of 1 MB: ${tally(statuses)}; ${orders} orders stored, ${server.photoFiles().length - temp} photo files, ${temp} temp files left`,

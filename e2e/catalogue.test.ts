@@ -2,7 +2,7 @@ import type { Locator, Page } from '@playwright/test';
 
 import { ENQUIRIES, RESOURCES, type EnquiryKind, type ReferenceAnswers } from '../contract';
 import { addressOf, answerOf } from './answers';
-import { storeRows } from './store';
+import { storedEnquiries } from './store';
 import { expect, test } from './test';
 
 const THANKS = 'Thanks for your intrest .Our service team will be in touch with you';
@@ -12,8 +12,9 @@ function uniqueName(prefix: string): string {
   return `${prefix} ${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
 }
 
-function storedBodies(kind: EnquiryKind, name: string): string[] {
-  return storeRows<{ body: string }>('SELECT body FROM enquiries WHERE kind = ? ORDER BY id', kind)
+async function storedBodies(kind: EnquiryKind, name: string): Promise<string[]> {
+  return (await storedEnquiries())
+    .filter((row) => row.kind === kind)
     .map((row) => row.body)
     .filter((body) => (JSON.parse(body) as { name?: unknown }).name === name);
 }
@@ -147,7 +148,7 @@ test.describe('Category enquiry', () => {
     await submit(page).click();
     await dismissThanks(page);
 
-    expect(storedBodies('category', name)).toEqual([
+    expect(await storedBodies('category', name)).toEqual([
       JSON.stringify({
         clockType: '1',
         name,
@@ -173,7 +174,7 @@ test.describe('Category enquiry', () => {
     await choose(page, 'Type of problems *:', 'Runs fast or slow');
     await submit(page).click();
     await dismissThanks(page);
-    const bodies = storedBodies('category', name);
+    const bodies = await storedBodies('category', name);
     expect(bodies).toHaveLength(2);
     expect(JSON.parse(bodies[1])).toEqual({
       clockType: '1',
@@ -289,7 +290,7 @@ test.describe('Bulk order', () => {
     await submit(page).click();
     await dismissThanks(page);
 
-    const bodies = storedBodies('bulk', name);
+    const bodies = await storedBodies('bulk', name);
     expect(bodies).toHaveLength(1);
     expect(Object.entries(JSON.parse(bodies[0]) as Record<string, unknown>)).toEqual([
       ['clockType', 3],

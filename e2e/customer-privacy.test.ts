@@ -13,7 +13,7 @@ import {
   submitButton,
   takePhoto,
 } from './service-request-helpers';
-import { dataDir, storeRows } from './store';
+import { dataDir, storedBackImages, storedEnquiries, storedOrders } from './store';
 import { expect, test } from './test';
 
 const photoBytes = (photoFile: string) => readFileSync(join(dataDir(), 'photos', photoFile));
@@ -46,18 +46,12 @@ test('photos taken at home reach the service without the position, upright and w
   await submitButton(page).click();
   await expect(page.getByText('Thanks for your intrest we will contact you soon')).toBeVisible();
 
-  const [order] = storeRows<{ id: number; photo_file: string; image2: string }>(
-    'SELECT id, photo_file, image2 FROM service_orders WHERE name = ?',
-    name,
-  );
+  const [order] = (await storedOrders()).filter((o) => o.name === name);
   expect(order.image2).toBe(olderName);
   await expect
-    .poll(() => storeRows('SELECT * FROM back_images WHERE order_id = ?', order.id).length)
+    .poll(async () => (await storedBackImages()).filter((b) => b.order_id === order.id).length)
     .toBe(1);
-  const [backImage] = storeRows<{ photo_file: string; client_name: string }>(
-    'SELECT photo_file, client_name FROM back_images WHERE order_id = ?',
-    order.id,
-  );
+  const [backImage] = (await storedBackImages()).filter((b) => b.order_id === order.id);
   expect(backImage.client_name).toBe(newerName);
 
   // Both were taken 48 wide and 32 high; the front one held a quarter turn in its EXIF.
@@ -116,8 +110,8 @@ for (const [what, attackPage] of attacks) {
       const refused = page.waitForResponse((res) => res.url().startsWith(`${serverUrl}/wrp/`));
       await page.goto(`${siteUrl}/deals`);
       expect((await refused).status()).toBe(403);
-      expect(storeRows("SELECT * FROM service_orders WHERE name = 'Planted Order'")).toEqual([]);
-      expect(storeRows("SELECT * FROM enquiries WHERE body LIKE '%Planted%'")).toEqual([]);
+      expect((await storedOrders()).filter((o) => o.name === 'Planted Order')).toEqual([]);
+      expect((await storedEnquiries()).filter((e) => e.body.includes('Planted'))).toEqual([]);
     } finally {
       await new Promise((closed) => site.close(closed));
     }

@@ -13,7 +13,7 @@ import {
   submitButton,
   takePhoto,
 } from './service-request-helpers';
-import { storeRows } from './store';
+import { storedOrders } from './store';
 import { expect, test } from './test';
 
 // The other browser tests keep the service worker out (playwright.config.ts); these are about it.
@@ -186,8 +186,7 @@ test("the staff pages are never the worker's: always from the network, never the
   await expect(page.locator('app-root')).toHaveCount(0);
 });
 
-const ordersNamed = (name: string) =>
-  storeRows<{ id: number }>('SELECT id FROM service_orders WHERE name = ?', name);
+const ordersNamed = async (name: string) => (await storedOrders()).filter((o) => o.name === name);
 
 test('offline, the request form has its choices, and a send keeps the form and queues nothing', async ({
   page,
@@ -231,10 +230,10 @@ test('offline, the request form has its choices, and a send keeps the form and q
   // Back online nothing goes out by itself; the customer's own tap sends it, through the worker.
   await context.setOffline(false);
   await page.waitForTimeout(1500);
-  expect(ordersNamed(contact.name)).toEqual([]);
+  expect(await ordersNamed(contact.name)).toEqual([]);
   await submitButton(page).click();
   await expect(page.getByText('Thanks for your intrest we will contact you soon')).toBeVisible();
-  expect(ordersNamed(contact.name)).toHaveLength(1);
+  expect(await ordersNamed(contact.name)).toHaveLength(1);
 });
 
 test('the manifest makes the app installable', async ({ playwright, baseURL }, testInfo) => {

@@ -13,7 +13,7 @@ import {
 } from './service-request-helpers';
 import { ENQUIRIES, ORDER_TEXT_MAX_LENGTH } from '../contract';
 import { addressOf } from './answers';
-import { storeRows } from './store';
+import { storedEnquiries, storedOrders } from './store';
 import { expect, test } from './test';
 
 const NOT_SENT = 'Not sent. Please check your connection and try again.';
@@ -105,9 +105,9 @@ async function fillContactFields(page: Page, name: string): Promise<void> {
   await field(page, 'Pincode*').fill('40110');
 }
 
-const storedEnquiries = (kind: string, name: string) =>
-  storeRows<{ body: string }>('SELECT body FROM enquiries WHERE kind = ?', kind).filter(
-    (row) => (JSON.parse(row.body) as { name?: unknown }).name === name,
+const enquiriesSent = async (kind: string, name: string) =>
+  (await storedEnquiries()).filter(
+    (row) => row.kind === kind && (JSON.parse(row.body) as { name?: unknown }).name === name,
   );
 
 for (const screen of ENQUIRY_SCREENS) {
@@ -135,7 +135,7 @@ for (const screen of ENQUIRY_SCREENS) {
         await page.unroute(screen.route);
         await page.getByRole('button', { name: 'submit' }).click();
         await expect(page.locator('ion-alert')).toContainText(ENQUIRY_THANKS);
-        expect(storedEnquiries(screen.kind, name)).toHaveLength(1);
+        expect(await enquiriesSent(screen.kind, name)).toHaveLength(1);
       });
     }
   });
@@ -150,8 +150,7 @@ test.describe('the service request: a send that fails', () => {
     await chooseInAlert(page, 'Clock Type', 'Longcase Clock');
     await chooseInAlert(page, 'Type of problems', 'Not running');
   }
-  const ordersNamed = (name: string) =>
-    storeRows('SELECT id FROM service_orders WHERE name = ?', name);
+  const ordersNamed = async (name: string) => (await storedOrders()).filter((o) => o.name === name);
 
   for (const [failure, answer] of FAILURES.slice(0, 3)) {
     test(`with ${failure} says it was not sent, keeps form and photos, and sends again`, async ({
@@ -170,12 +169,12 @@ test.describe('the service request: a send that fails', () => {
       await expect(page.getByLabel('Name*')).toHaveValue(name);
       await expect(deleteButtons(page)).toHaveCount(2);
       await expect(submitButton(page)).toBeEnabled();
-      expect(ordersNamed(name)).toEqual([]);
+      expect(await ordersNamed(name)).toEqual([]);
 
       await page.unroute(UPLOAD_ROUTE);
       await submitButton(page).click();
       await expectToastAboveTabBar(page, REQUEST_THANKS);
-      expect(ordersNamed(name)).toHaveLength(1);
+      expect(await ordersNamed(name)).toHaveLength(1);
     });
   }
 
@@ -190,7 +189,7 @@ test.describe('the service request: a send that fails', () => {
     expect(held.count()).toBe(2);
     await held.release();
     await expect(page.getByText(REQUEST_THANKS)).toBeVisible();
-    expect(ordersNamed(name)).toHaveLength(1);
+    expect(await ordersNamed(name)).toHaveLength(1);
   });
 });
 

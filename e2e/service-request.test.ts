@@ -15,19 +15,14 @@ import {
   takePhoto,
 } from './service-request-helpers';
 import { SERVICE_REQUEST } from '../contract';
-import type { BackImageRow, OrderRow } from '../server/src/store/types';
-import { dataDir, storeRows } from './store';
+import { dataDir, storedBackImages, storedOrders } from './store';
 import { expect, test } from './test';
 
-const ordersNamed = (name: string) =>
-  storeRows<OrderRow>('SELECT * FROM service_orders WHERE name = ? ORDER BY id', name);
-const backImagesNamed = (clientName: string) =>
-  storeRows<BackImageRow>(
-    'SELECT * FROM back_images WHERE client_name = ? ORDER BY id',
-    clientName,
-  );
-const backImageOf = (orderId: number) =>
-  storeRows<BackImageRow>('SELECT * FROM back_images WHERE order_id = ?', orderId);
+const ordersNamed = async (name: string) => (await storedOrders()).filter((o) => o.name === name);
+const backImagesNamed = async (clientName: string) =>
+  (await storedBackImages()).filter((b) => b.client_name === clientName);
+const backImageOf = async (orderId: number) =>
+  (await storedBackImages()).filter((b) => b.order_id === orderId);
 const photoBytes = (photoFile: string) => readFileSync(join(dataDir(), 'photos', photoFile));
 
 test('two photos and a filled form reach the service as one order with its back image', async ({
@@ -56,7 +51,7 @@ test('two photos and a filled form reach the service as one order with its back 
   await expect(submitButton(page)).toBeDisabled();
   await expect(page.getByRole('button', { name: 'Delete photo' })).toHaveCount(2);
 
-  const [order] = ordersNamed(contact.name);
+  const [order] = await ordersNamed(contact.name);
   expect(order).toMatchObject({
     ...contact,
     clockType: '3',
@@ -72,8 +67,8 @@ test('two photos and a filled form reach the service as one order with its back 
   const newerKept = await dataFileBytes(page, newerName);
   expect(olderKept.equals(newerKept)).toBe(false);
   expect(photoBytes(order.photo_file).equals(olderKept)).toBe(true);
-  await expect.poll(() => backImageOf(order.id).length).toBe(1);
-  const [back] = backImageOf(order.id);
+  await expect.poll(async () => (await backImageOf(order.id)).length).toBe(1);
+  const [back] = await backImageOf(order.id);
   expect(back.client_name).toBe(newerName);
   expect(photoBytes(back.photo_file).equals(newerKept)).toBe(true);
 
@@ -83,15 +78,17 @@ test('two photos and a filled form reach the service as one order with its back 
   await choose(page, 'Clock Type', 'Mantel Clock');
   await choose(page, 'Type of problems', 'Battery replacement');
   await submitButton(page).click();
-  await expect.poll(() => ordersNamed(contact.name).length).toBe(2);
-  expect(ordersNamed(contact.name)[1]).toMatchObject({
+  await expect.poll(async () => (await ordersNamed(contact.name)).length).toBe(2);
+  expect((await ordersNamed(contact.name))[1]).toMatchObject({
     clockType: '4',
     clockSubType: 'null',
     brandId: '3',
     problemId: '5',
   });
   await expect
-    .poll(() => backImageOf(ordersNamed(contact.name)[1].id).map((b) => b.client_name))
+    .poll(async () =>
+      (await backImageOf((await ordersNamed(contact.name))[1].id)).map((b) => b.client_name),
+    )
     .toEqual([newerName]);
 });
 
@@ -110,7 +107,7 @@ test('a sub-type chosen for clock type 1 is still sent after clock type 3 hides 
   await choose(page, 'Type of problems', 'Runs fast or slow');
   await submitButton(page).click();
   await expect(page.getByText('Thanks for your intrest we will contact you soon')).toBeVisible();
-  expect(ordersNamed(contact.name)).toMatchObject([
+  expect(await ordersNamed(contact.name)).toMatchObject([
     { clockType: '3', clockSubType: '2', problemId: '2' },
   ]);
 });
@@ -158,7 +155,7 @@ test('one photo, or three, are refused with an alert and nothing is sent', async
   await submitButton(page).click();
   await expect(alert.getByText('you must upload 2 images only')).toBeVisible();
   expect(uploads.sent()).toBe(0);
-  expect(ordersNamed(contact.name)).toEqual([]);
+  expect(await ordersNamed(contact.name)).toEqual([]);
   await expect(page.getByLabel('Name*')).toHaveValue(contact.name);
 });
 
@@ -189,8 +186,8 @@ test.describe('one of the two requests failing', () => {
       await expect.poll(() => uploads.answered()).toBe(2);
 
       if (failing === SERVICE_REQUEST.order.action) {
-        await expect.poll(() => backImagesNamed(newerName).length).toBe(1);
-        expect(ordersNamed(contact.name)).toEqual([]);
+        await expect.poll(async () => (await backImagesNamed(newerName)).length).toBe(1);
+        expect(await ordersNamed(contact.name)).toEqual([]);
         await page.waitForTimeout(300);
         await expect(
           page.getByText('Thanks for your intrest we will contact you soon'),
@@ -202,8 +199,8 @@ test.describe('one of the two requests failing', () => {
           page.getByText('Thanks for your intrest we will contact you soon'),
         ).toBeVisible();
         await expect(page.getByLabel('Name*')).toHaveValue('');
-        expect(ordersNamed(contact.name)).toHaveLength(1);
-        expect(backImagesNamed(newerName)).toEqual([]);
+        expect(await ordersNamed(contact.name)).toHaveLength(1);
+        expect(await backImagesNamed(newerName)).toEqual([]);
       }
     });
   }

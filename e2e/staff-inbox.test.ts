@@ -10,7 +10,7 @@ import {
   takePhoto,
 } from './service-request-helpers';
 import { addStaffAccount, imageShown, searchInbox, signIn, uniqueName } from './staff-helpers';
-import { storeRows } from './store';
+import { storedOrders, withStore } from './store';
 import { expect, test } from './test';
 
 // The alert asks the server every 15 s; the tests move the page's clock on rather than wait.
@@ -105,22 +105,13 @@ test('a day at the shop: a new request appears, is opened, moved on, noted, expo
   await page.getByRole('button', { name: 'Add note' }).click();
   await expect(page.getByText('Crystal ordered, ready Friday')).toBeVisible();
 
-  const [order] = storeRows<{ id: number }>(
-    'SELECT id FROM service_orders WHERE name = ?',
-    customer,
-  );
+  const [order] = (await storedOrders()).filter((o) => o.name === customer);
+  const ref = { source: 'service', id: order.id } as const;
+  expect((await withStore((store) => store.staff.getRequest(ref)))?.status).toBe('in_progress');
   expect(
-    storeRows(
-      `SELECT status FROM request_states WHERE source = 'service' AND request_id = ?`,
-      order.id,
-    ),
-  ).toEqual([{ status: 'in_progress' }]);
-  expect(
-    storeRows(
-      `SELECT n.body, a.name FROM request_notes n JOIN staff_accounts a ON a.id = n.account_id
-       WHERE n.source = 'service' AND n.request_id = ?`,
-      order.id,
-    ),
+    (await withStore((store) => store.staff.history(ref)))
+      .filter((h) => h.what === 'note')
+      .map((h) => ({ body: h.text, name: h.who })),
   ).toEqual([{ body: 'Crystal ordered, ready Friday', name: staffName }]);
 
   await page.getByRole('link', { name: '← Inbox' }).click();
@@ -143,10 +134,14 @@ test('a day at the shop: a new request appears, is opened, moved on, noted, expo
   await expect(page.getByRole('heading', { name: 'Sign in' })).toBeVisible();
   await page.goto(`/staff/requests/service-${order.id}`);
   await expect(page.getByRole('heading', { name: 'Sign in' })).toBeVisible();
-  const actions = storeRows<{ action: string }>(
-    `SELECT l.action FROM staff_audit l JOIN staff_accounts a ON a.id = l.account_id WHERE a.name = ? ORDER BY l.id`,
-    staffName,
-  ).map((r) => r.action);
+  const { rows: audit } = await withStore((store) =>
+    store.staff.auditLog({ limit: 1_000_000, offset: 0 }),
+  );
+  // The log comes newest first.
+  const actions = audit
+    .filter((l) => l.who === staffName)
+    .reverse()
+    .map((l) => l.action);
   expect(actions).toEqual([
     'account-added',
     'sign-in',

@@ -1,19 +1,26 @@
-import Database from 'better-sqlite3';
-import { join } from 'node:path';
-
-/** What the server stored, read straight from its SQLite file (read-only, a fresh handle each time). */
-export function storeRows<T = Record<string, unknown>>(sql: string, ...params: unknown[]): T[] {
-  const db = new Database(join(process.env['E2E_DATA_DIR']!, 'tessaly.db'), {
-    readonly: true,
-    fileMustExist: true,
-  });
-  try {
-    return db.prepare(sql).all(...params) as T[];
-  } finally {
-    db.close();
-  }
-}
+import { readSettings } from '../server/src/settings';
+import { openStore } from '../server/src/store';
+import type { Store } from '../server/src/store/types';
 
 export function dataDir(): string {
   return process.env['E2E_DATA_DIR']!;
 }
+
+/**
+ * What the server stored, read through its store as a command beside it reads it (opened for
+ * this one read, so that each read sees every request answered before it).
+ */
+export async function withStore<T>(read: (store: Store) => Promise<T>): Promise<T> {
+  const store = await openStore(readSettings({ TESSALY_DATA_DIR: dataDir() }), {
+    purpose: 'command',
+  });
+  try {
+    return await read(store);
+  } finally {
+    await store.close();
+  }
+}
+
+export const storedOrders = () => withStore((store) => store.orders());
+export const storedBackImages = () => withStore((store) => store.backImages());
+export const storedEnquiries = () => withStore((store) => store.enquiries());
