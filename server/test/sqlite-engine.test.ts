@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { SCHEMA_VERSION } from '../src/store/sqlite/schema';
-import { TestServer } from './helpers';
+import { TestServer, backImageParts, jpegBytes, multipart, orderParts } from './helpers';
 
 const server = new TestServer();
 beforeAll(() => server.start());
@@ -31,5 +31,29 @@ describe('the SQLite file', () => {
     fix.pragma(`user_version = ${SCHEMA_VERSION}`);
     fix.close();
     await server.start();
+  });
+
+  it.each([
+    ['an order', 'service_orders', orderParts({}, 'failed-1.jpeg', 'failed-2.jpeg', jpegBytes(1))],
+    ['a back image', 'back_images', backImageParts('failed-1.jpeg', jpegBytes(2))],
+  ])('keeps neither row nor photo of %s whose row fails', async (_what, table, parts) => {
+    const planted = new Database(join(server.dataDir, 'tessaly.db'));
+    planted.exec(
+      `CREATE TRIGGER refuse BEFORE INSERT ON ${table} BEGIN SELECT RAISE(ABORT, 'refused'); END`,
+    );
+    try {
+      const answer = await server.app.inject({
+        method: 'POST',
+        url: '/wrp/uploadWatchisuesfromMobile',
+        ...(await multipart(parts)),
+      });
+      expect(answer.statusCode).toBe(500);
+      expect(server.photoFiles()).toEqual([]);
+      const { orders, backImages } = await (await server.store()).counts();
+      expect({ orders, backImages }).toEqual({ orders: 0, backImages: 0 });
+    } finally {
+      planted.exec('DROP TRIGGER refuse');
+      planted.close();
+    }
   });
 });

@@ -2,13 +2,9 @@
 
 /** The address with any password (in the user part or a `password` parameter) replaced by ***. */
 export function redactUrl(url: string): string {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    // Not readable as an address: any part of it might be the secret.
-    return '(an address that cannot be read)';
-  }
+  const parsed = parseAddress(url);
+  // Not readable as an address: any part of it might be the secret.
+  if (!parsed) return '(an address that cannot be read)';
   const user = parsed.username
     ? `${parsed.username}${parsed.password ? ':***' : ''}@`
     : parsed.password
@@ -27,8 +23,8 @@ export function redactUrl(url: string): string {
 export function redactMessage(message: string, url: string | null): string {
   if (!url) return message;
   let text = message.split(url).join(redactUrl(url));
-  try {
-    const parsed = new URL(url);
+  const parsed = parseAddress(url);
+  if (parsed) {
     const secrets = [
       parsed.password,
       ...[...parsed.searchParams].filter(([k]) => /pass/i.test(k)).map(([, v]) => v),
@@ -36,10 +32,21 @@ export function redactMessage(message: string, url: string | null): string {
     for (const secret of secrets.filter((s) => s !== '')) {
       for (const form of new Set([secret, safeDecode(secret)])) text = text.split(form).join('***');
     }
-  } catch {
-    // An unreadable address was refused by the settings already; nothing more to find.
   }
   return text;
+}
+
+/**
+ * The address, when it has a scheme and an authority (`scheme://…`): without them a parser takes
+ * `user:password@host` for a scheme and a path, and would show the password.
+ */
+function parseAddress(url: string): URL | null {
+  if (!/^[a-z][a-z0-9+.-]*:\/\//i.test(url)) return null;
+  try {
+    return new URL(url);
+  } catch {
+    return null;
+  }
 }
 
 function safeDecode(text: string): string {
