@@ -29,8 +29,8 @@ async function uploadRequest(app: App, image1: string, remoteAddress = '127.0.0.
   });
 }
 
-const count = (server: TestServer, table: string) =>
-  server.rows<{ n: number }>(`SELECT count(*) AS n FROM ${table}`)[0].n;
+const count = async (server: TestServer, kind: 'enquiries' | 'orders' | 'backImages') =>
+  (await server.counts())[kind];
 
 describe('rates per client address', () => {
   const server = new TestServer({
@@ -58,8 +58,8 @@ describe('rates per client address', () => {
     'stores %s up to the limit, then answers 429 with Retry-After, storing nothing more',
     async (_name, limit, send) => {
       const before = {
-        enquiries: count(server, 'enquiries'),
-        orders: count(server, 'service_orders'),
+        enquiries: await count(server, 'enquiries'),
+        orders: await count(server, 'orders'),
         photos: server.photoFiles().length,
       };
       const answers = [];
@@ -76,9 +76,9 @@ describe('rates per client address', () => {
       expect(refused.headers['content-type']).toMatch(/^application\/json/);
       expect(refused.json()).toEqual({ error: expect.stringMatching(/rate limit/i) as unknown });
       const stored =
-        count(server, 'enquiries') -
+        (await count(server, 'enquiries')) -
         before.enquiries +
-        count(server, 'service_orders') -
+        (await count(server, 'orders')) -
         before.orders;
       expect(stored).toBe(limit);
       expect(server.photoFiles().length - before.photos).toBe(_name === 'uploads' ? limit : 0);
@@ -115,7 +115,7 @@ describe('free space in the data directory', () => {
       expect(res.json()).toEqual({ error: expect.any(String) as unknown });
     }
     expect(server.photoFiles()).toEqual([]);
-    expect(count(server, 'service_orders') + count(server, 'back_images')).toBe(0);
+    expect((await count(server, 'orders')) + (await count(server, 'backImages'))).toBe(0);
     const enquiry = await server.app.inject({
       method: 'POST',
       url: '/wrp/addcontactdetails',
@@ -183,9 +183,7 @@ describe('a disk that fills up under uploads', () => {
       expect(statuses.filter((s) => s !== 200 && s !== 507)).toEqual([]);
       const files = readdirSync(join(server.dataDir, 'photos'));
       expect(files.filter((f) => f.startsWith('.'))).toEqual([]);
-      const named = server.rows<{ photo_file: string }>(
-        'SELECT photo_file FROM service_orders UNION ALL SELECT photo_file FROM back_images',
-      );
+      const named = [...(await server.orders()), ...(await server.backImages())];
       expect(named.map((r) => r.photo_file).sort()).toEqual(files.sort());
       expect(named).toHaveLength(statuses.filter((s) => s === 200).length);
       expect(logLines.filter((l) => l.startsWith('error in'))).toEqual([]);
@@ -243,7 +241,7 @@ describe('on the wire', () => {
     expect(res.status).toBe(415);
     expect(JSON.parse(res.body)).toEqual({ error: expect.any(String) as unknown });
     expect(res.ms).toBeLessThan(10_000);
-    expect(count(server, 'service_orders')).toBe(0);
+    expect(await count(server, 'orders')).toBe(0);
   });
 
   /** A connection from `localAddress`; resolves once connected, with how it ended. */
@@ -295,7 +293,7 @@ describe('on the wire', () => {
         `connection cap: 8 trickling uploads held, the 9th from the same address closed at once; ` +
           `another address's reference GET p50 ${latencies[24].toFixed(1)} ms, p99 ${latencies[49].toFixed(1)} ms\n`,
       );
-      expect(count(server, 'enquiries')).toBe(0);
+      expect(await count(server, 'enquiries')).toBe(0);
     } finally {
       clearInterval(trickle);
       for (const c of slow) c.socket.destroy();

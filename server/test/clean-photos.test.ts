@@ -246,9 +246,7 @@ describe('an upload of a camera photo', () => {
       ...(await multipart(orderParts({}, 'gps-1.jpg', 'gps-2.jpg', cameraPhoto))),
     });
     expect(res.statusCode).toBe(200);
-    const [{ photo_file }] = server.rows<{ photo_file: string }>(
-      'SELECT photo_file FROM service_orders',
-    );
+    const [{ photo_file }] = await server.orders();
     const stored = readFileSync(join(server.dataDir, 'photos', photo_file));
     expect(await exifr.gps(stored)).toBeUndefined();
     expect(await exifr.orientation(stored)).toBe(6);

@@ -14,10 +14,7 @@ const post = (url: string, payload: string | Buffer, contentType = 'application/
     payload,
     headers: contentType ? { 'content-type': contentType } : {},
   });
-const stored = () =>
-  server.rows<{ id: number; kind: string; received_at: string; body: string }>(
-    'SELECT * FROM enquiries ORDER BY id',
-  );
+const stored = () => server.enquiries();
 
 // What the two enquiry screens send, keys in the order of their forms.
 const CATEGORY_ENQUIRY: EnquiryBody<'category'> = {
@@ -59,16 +56,13 @@ describe('enquiries', () => {
       expect(res.statusCode, body).toBe(200);
       const answer = res.json<{ ok: boolean; id: number }>();
       expect(answer.ok).toBe(true);
-      const [row] = server.rows<{ kind: string; received_at: string; body: string }>(
-        'SELECT * FROM enquiries WHERE id = ?',
-        answer.id,
-      );
+      const [row] = (await server.enquiries()).filter((e) => e.id === answer.id);
       expect(row.kind).toBe(kind);
       expect(row.body).toBe(body);
       expect(Date.parse(row.received_at)).toBeGreaterThanOrEqual(before - 1000);
       expect(row.received_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     }
-    expect(Object.keys(JSON.parse(stored()[0].body) as object)).toEqual(
+    expect(Object.keys(JSON.parse((await stored())[0].body) as object)).toEqual(
       Object.keys(CATEGORY_ENQUIRY),
     );
   });
@@ -143,14 +137,14 @@ describe('enquiries', () => {
   ])(
     'refuses %s with its status and a JSON error, storing nothing',
     async (_what, body, contentType, status) => {
-      const before = stored().length;
+      const before = (await stored()).length;
       for (const [url, filled] of PATHS) {
         const res = await post(url, typeof body === 'string' ? body : body(filled), contentType);
         expect(res.statusCode, url).toBe(status);
         expect(res.headers['content-type']).toMatch(/^application\/json/);
         expect(res.json()).toEqual({ error: expect.any(String) as unknown });
       }
-      expect(stored().length).toBe(before);
+      expect((await stored()).length).toBe(before);
     },
   );
 
@@ -166,11 +160,11 @@ describe('enquiries', () => {
     ),
   );
   it.each(unfilled)('refuses %s with %s %s, storing nothing', async (url, _field, _how, body) => {
-    const before = stored().length;
+    const before = (await stored()).length;
     const res = await post(url, JSON.stringify(body));
     expect(res.statusCode).toBe(400);
     expect(res.json()).toEqual({ error: expect.any(String) as unknown });
-    expect(stored().length).toBe(before);
+    expect((await stored()).length).toBe(before);
   });
 
   it.each(PATHS)(
@@ -183,10 +177,8 @@ describe('enquiries', () => {
       const text = JSON.stringify({ ...old, name: '   ' });
       const res = await post(url, text);
       expect(res.statusCode).toBe(200);
-      const [row] = server.rows<{ body: string }>(
-        'SELECT body FROM enquiries WHERE id = ?',
-        res.json<{ id: number }>().id,
-      );
+      const { id } = res.json<{ id: number }>();
+      const [row] = (await server.enquiries()).filter((e) => e.id === id);
       expect(row.body).toBe(text);
     },
   );

@@ -18,7 +18,7 @@ import {
 import { type AppOptions, buildApp } from '../src/app';
 import { type Settings, readSettings } from '../src/settings';
 import { openStore } from '../src/store';
-import type { Store } from '../src/store/types';
+import type { BackImageRow, EnquiryRow, OrderRow, Store, StoreCounts } from '../src/store/types';
 
 export type App = Awaited<ReturnType<typeof buildApp>>;
 
@@ -83,6 +83,20 @@ export class TestServer {
     if (this.commandStore) await (await this.commandStore).close();
     this.commandStore = undefined;
     rmSync(this.root, { recursive: true, force: true });
+  }
+
+  // What the server stored, through its store.
+  async enquiries(): Promise<EnquiryRow[]> {
+    return (await this.store()).enquiries();
+  }
+  async orders(): Promise<OrderRow[]> {
+    return (await this.store()).orders();
+  }
+  async backImages(): Promise<BackImageRow[]> {
+    return (await this.store()).backImages();
+  }
+  async counts(): Promise<StoreCounts> {
+    return (await this.store()).counts();
   }
 
   /** Reads the SQLite file itself: for the tests of that engine, and those not moved yet. */

@@ -858,13 +858,12 @@ function filesUnder(dir: string): string[] {
   return out.sort();
 }
 
-function snapshot(): Snapshot {
-  const count = (table: string) =>
-    server.rows<{ n: number }>(`SELECT count(*) AS n FROM ${table}`)[0].n;
+async function snapshot(): Promise<Snapshot> {
+  const { enquiries, orders, backImages } = await server.counts();
   return {
-    enquiries: count('enquiries'),
-    orders: count('service_orders'),
-    backImages: count('back_images'),
+    enquiries,
+    orders,
+    backImages,
     photos: server.photoFiles(),
     elsewhere: filesUnder(server.root).filter(
       (f) => !f.startsWith(join('data', 'photos')) && !/^data[/\\]tessaly\.db(-wal|-shm)?$/.test(f),
@@ -885,14 +884,14 @@ const decoded = (bytes: Buffer, encoding: unknown) =>
   ).toString('utf8');
 
 async function checkCase(c: Case): Promise<void> {
-  const before = snapshot();
+  const before = await snapshot();
   const res = await server.app.inject({
     method: c.method,
     url: c.url,
     headers: c.headers ?? {},
     payload: c.payload,
   });
-  const after = snapshot();
+  const after = await snapshot();
   const label = `${c.name} (answered ${res.statusCode} ${res.body.slice(0, 120)})`;
   expect(res.statusCode, label).toBeLessThan(500);
   expect(after.elsewhere, label).toEqual(before.elsewhere);
@@ -914,7 +913,7 @@ async function checkCase(c: Case): Promise<void> {
     expect(res.statusCode, label).toBe(200);
     if ('storedEnquiry' in outcome) {
       const { id } = res.json<{ id: number }>();
-      const [row] = server.rows<{ body: string }>('SELECT body FROM enquiries WHERE id = ?', id);
+      const [row] = (await server.enquiries()).filter((e) => e.id === id);
       expect(row.body, label).toBe(outcome.storedEnquiry);
       expect(after, label).toEqual({ ...before, enquiries: before.enquiries + 1 });
     } else {
@@ -923,9 +922,7 @@ async function checkCase(c: Case): Promise<void> {
       expect(added[0], label).toMatch(STORED_PHOTO);
       expect(photoBytes(added[0]).equals(outcome.photo), label).toBe(true);
       if ('storedOrder' in outcome) {
-        const [row] = server.rows<Record<string, string>>(
-          'SELECT * FROM service_orders ORDER BY id DESC LIMIT 1',
-        );
+        const row = (await server.orders()).at(-1);
         expect(row, label).toMatchObject({
           ...outcome.storedOrder,
           photo_file: added[0],
@@ -937,9 +934,7 @@ async function checkCase(c: Case): Promise<void> {
           photos: after.photos,
         });
       } else {
-        const [row] = server.rows<Record<string, string>>(
-          'SELECT * FROM back_images ORDER BY id DESC LIMIT 1',
-        );
+        const row = (await server.backImages()).at(-1);
         expect(row, label).toMatchObject({
           client_name: outcome.storedBackImage,
           photo_file: added[0],
@@ -1096,7 +1091,7 @@ describe('bodies cut off on the wire', () => {
         ] as const,
     ),
   )('%s: no 5xx, nothing stored, no file left', async (_name, c) => {
-    const before = snapshot();
+    const before = await snapshot();
     const answer = await sendOnWire(c);
     if (answer !== '') {
       expect(answer).toMatch(/^HTTP\/1\.1 4\d\d /);

@@ -1,4 +1,3 @@
-import Database from 'better-sqlite3';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -30,12 +29,12 @@ const backImage = (name: string, from: string) =>
   upload(backImageParts(name, jpegBytes(seed++)), from);
 
 /** Each back image named `name`, in arrival order: who sent it, and whether it is tied. */
-function backImages(name: string): { from: string; tied: boolean }[] {
-  return server
-    .rows<{ client_address: string; order_id: number | null }>(
-      'SELECT client_address, order_id FROM back_images WHERE client_name = ? ORDER BY id',
-      name,
-    )
+async function backImages(
+  name: string,
+  of: TestServer = server,
+): Promise<{ from: string | null; tied: boolean }[]> {
+  return (await of.backImages())
+    .filter((b) => b.client_name === name)
     .map((b) => ({ from: b.client_address, tied: b.order_id !== null }));
 }
 
@@ -101,31 +100,38 @@ describe('pairing an order with its back image', () => {
       else if (step[0] === 'order') await order(name, step[1]);
       else await backImage(name, step[1]);
     }
-    expect(backImages(name)).toEqual(expected);
+    expect(await backImages(name)).toEqual(expected);
   });
 });
 
 describe('back images that no order took', () => {
   it('are removed with their photo once older than the setting, at start; the others stay', async () => {
     await backImage('stale.jpg', CUSTOMER);
-    await backImage('fresh.jpg', CUSTOMER);
     await order('paired-old.jpg', CUSTOMER);
     await backImage('paired-old.jpg', CUSTOMER);
-    const db = new Database(join(server.dataDir, 'tessaly.db'));
-    db.prepare(
-      `UPDATE back_images SET received_at = '2026-01-01T00:00:00.000Z' WHERE client_name IN ('stale.jpg', 'paired-old.jpg')`,
-    ).run();
-    db.close();
-    const [stale] = server.rows<{ photo_file: string }>(
-      "SELECT photo_file FROM back_images WHERE client_name = 'stale.jpg'",
+    const [stale] = (await server.backImages()).filter((b) => b.client_name === 'stale.jpg');
+    await sleep(PAIRING_WINDOW_MS + 100);
+    await backImage('fresh.jpg', CUSTOMER);
+    await server.app.close();
+
+    // The same store, started with a keeping time that the first two have outlived.
+    const later = new TestServer(
+      {
+        TESSALY_PAIRING_WINDOW_MS: String(PAIRING_WINDOW_MS),
+        TESSALY_UNPAIRED_BACK_IMAGE_MS: String(PAIRING_WINDOW_MS),
+      },
+      server.dataDir,
     );
-
-    await server.restart();
-
-    expect(backImages('stale.jpg')).toEqual([]);
-    expect(existsSync(join(server.dataDir, 'photos', stale.photo_file))).toBe(false);
-    expect(backImages('fresh.jpg')).toHaveLength(1);
-    expect(backImages('paired-old.jpg')).toEqual([{ from: CUSTOMER, tied: true }]);
+    try {
+      await later.start();
+      expect(await backImages('stale.jpg', later)).toEqual([]);
+      expect(existsSync(join(server.dataDir, 'photos', stale.photo_file))).toBe(false);
+      expect(await backImages('fresh.jpg', later)).toHaveLength(1);
+      expect(await backImages('paired-old.jpg', later)).toEqual([{ from: CUSTOMER, tied: true }]);
+    } finally {
+      await later.stop();
+      await server.start();
+    }
   });
 });
 
@@ -147,9 +153,7 @@ describe('the periodic sweep', () => {
     });
     expect(res.statusCode).toBe(200);
     expect(swept.photoFiles()).toHaveLength(1);
-    await expect
-      .poll(() => swept.rows('SELECT * FROM back_images').length, { timeout: 5000 })
-      .toBe(0);
+    await expect.poll(async () => (await swept.counts()).backImages, { timeout: 5000 }).toBe(0);
     expect(swept.photoFiles()).toEqual([]);
     expect(logLines).toContain('back images that no order took, removed: 1');
   });

@@ -27,8 +27,7 @@ beforeAll(async () => {
     ...(await multipart(orderParts({}, 'p-1.jpg', 'p-2.jpg', photo))),
   });
   expect(res.statusCode).toBe(200);
-  photoName = server.rows<{ photo_file: string }>('SELECT photo_file FROM service_orders')[0]
-    .photo_file;
+  photoName = (await server.orders())[0].photo_file;
   await app.listen({ host: '127.0.0.1', port: 0 });
   port = (app.server.address() as { port: number }).port;
 });

@@ -68,7 +68,7 @@ describe('slow and stuck clients', () => {
 
   it('drops an upload whose body trickles in, keeping nothing of it, while others are served', async () => {
     const before = {
-      orders: server.rows('SELECT id FROM service_orders').length,
+      orders: (await server.counts()).orders,
       files: server.photoFiles(),
     };
     const { payload, headers } = await multipart(
@@ -100,7 +100,7 @@ describe('slow and stuck clients', () => {
     expect(slow.received()).not.toMatch(/^HTTP\/1\.1 5/);
     // The half-received photo's temp file goes once the request is given up.
     await expect.poll(() => server.photoFiles(), { timeout: 2000 }).toEqual(before.files);
-    expect(server.rows('SELECT id FROM service_orders')).toHaveLength(before.orders);
+    expect((await server.counts()).orders).toBe(before.orders);
     await normalRequest();
   });
 });
