@@ -130,9 +130,7 @@ describe('the inbox', () => {
       /Service request Mira Tallow .* Pocket Watch · Caskwell · Not running New/,
     );
     for (const row of rows) expect(row).toContain('unseen');
-    const [{ received_at }] = server.rows<{ received_at: string }>(
-      'SELECT received_at FROM enquiries WHERE id = 2',
-    );
+    const [{ received_at }] = (await server.enquiries()).filter((e) => e.id === 2);
     const shopTime = new Intl.DateTimeFormat('en-GB', {
       timeZone: 'Pacific/Auckland',
       hour: '2-digit',
@@ -209,9 +207,7 @@ describe("a request's page", () => {
 
     const photos = [...html.matchAll(/<img src="([^"]+)"/g)].map((m) => m[1]);
     expect(photos).toHaveLength(2);
-    const stored = server.rows<{ photo_file: string }>(
-      'SELECT photo_file FROM service_orders WHERE id = 1',
-    )[0];
+    const [stored] = (await server.orders()).filter((o) => o.id === 1);
     for (const [address, bytes] of [
       [photos[0], FRONT],
       [photos[1], BACK],
@@ -264,46 +260,44 @@ describe("a request's page", () => {
 });
 
 describe('the workflow', () => {
-  interface ChangeRow {
-    from_status: string;
-    to_status: string;
-    name: string;
-  }
-  const changesOf = (id: number) =>
-    server.rows<ChangeRow>(
-      `SELECT c.from_status, c.to_status, a.name FROM status_changes c JOIN staff_accounts a ON a.id = c.account_id
-       WHERE c.source = 'service' AND c.request_id = ? ORDER BY c.id`,
-      id,
-    );
+  const staffStore = async () => (await server.store()).staff;
+  const service = (id: number) => ({ source: 'service', id }) as const;
+  const changesOf = async (id: number) =>
+    (await (await staffStore()).history(service(id)))
+      .filter((h) => h.what === 'status')
+      .map((h) => ({ from_status: h.from, to_status: h.to, name: h.who, at: h.at }));
+  const statusOf = async (id: number) =>
+    (await (await staffStore()).getRequest(service(id)))?.status;
+  /** The audit log, oldest first. */
+  const auditLog = async () =>
+    (await (await staffStore()).auditLog({ limit: 1_000_000, offset: 0 })).rows.reverse();
 
   it('marks a request seen by whoever opens it first, and records each change with who and when', async () => {
     const page = await staff.get('/staff/requests/service-1');
-    expect(changesOf(1)).toEqual([{ from_status: 'new', to_status: 'seen', name: 'ines' }]);
+    expect(await changesOf(1)).toMatchObject([
+      { from_status: 'new', to_status: 'seen', name: 'ines' },
+    ]);
     const moved = await staff.post('/staff/requests/service-1/status', {
       _csrf: csrfToken(page.body),
       from: 'seen',
       to: 'in_progress',
     });
     expect(moved.statusCode).toBe(303);
-    expect(
-      server.rows(`SELECT status FROM request_states WHERE source = 'service' AND request_id = 1`),
-    ).toEqual([{ status: 'in_progress' }]);
-    expect(changesOf(1).at(-1)).toEqual({
+    expect(await statusOf(1)).toBe('in_progress');
+    const change = (await changesOf(1)).at(-1);
+    expect(change).toMatchObject({
       from_status: 'seen',
       to_status: 'in_progress',
       name: 'ines',
     });
-    const audit = server.rows<{ action: string; detail: string; at: string }>(
-      `SELECT action, detail, at FROM staff_audit WHERE source = 'service' AND request_id = 1 ORDER BY id`,
+    const audit = (await auditLog()).filter(
+      (a) => a.request?.source === 'service' && a.request.id === 1,
     );
     expect(audit.map((a) => [a.action, a.detail])).toEqual([
       ['status', 'new → seen'],
       ['status', 'seen → in_progress'],
     ]);
-    const [change] = server.rows<{ at: string }>(
-      `SELECT at FROM status_changes WHERE to_status = 'in_progress'`,
-    );
-    expect(audit[1].at).toBe(change.at);
+    expect(audit[1].at).toBe(change?.at);
     const after = (await staff.get('/staff/requests/service-1')).body;
     expect(after).toContain('Status Seen → In progress');
     expect(rowsOf(await inbox('?status=in_progress'))).toHaveLength(1);
@@ -331,9 +325,7 @@ describe('the workflow', () => {
         to,
       ).toBe(400);
     }
-    expect(
-      server.rows(`SELECT status FROM request_states WHERE request_id = 2 AND source = 'service'`),
-    ).toEqual([{ status: 'ready' }]);
+    expect(await statusOf(2)).toBe('ready');
     // A repeated send is marked as such.
     expect(
       (
@@ -355,13 +347,16 @@ describe('the workflow', () => {
       },
     );
     expect(answer.statusCode).toBe(303);
-    const [note] = server.rows<{ body: string; at: string; name: string }>(
-      `SELECT n.body, n.at, a.name FROM request_notes n JOIN staff_accounts a ON a.id = n.account_id
-       WHERE n.source = 'enquiry' AND n.request_id = 1`,
-    );
-    expect(note).toMatchObject({ body: 'Called back,\nwill bring it Monday', name: 'ines' });
+    const notesOf = async () =>
+      (await (await staffStore()).history({ source: 'enquiry', id: 1 })).filter(
+        (h) => h.what === 'note',
+      );
+    const [note] = await notesOf();
+    expect(note).toMatchObject({ text: 'Called back,\nwill bring it Monday', who: 'ines' });
     expect(
-      server.rows(`SELECT at FROM staff_audit WHERE action = 'note' AND request_id = 1`),
+      (await auditLog())
+        .filter((a) => a.action === 'note' && a.request?.id === 1)
+        .map((a) => ({ at: a.at })),
     ).toEqual([{ at: note.at }]);
     expect((await staff.get('/staff/requests/enquiry-1')).body).toContain(
       'Called back,\nwill bring it Monday',
@@ -378,7 +373,7 @@ describe('the workflow', () => {
       { text: 'x'.repeat(4001) },
     );
     expect(long.statusCode).toBe(400);
-    expect(server.rows(`SELECT count(*) AS n FROM request_notes`)).toEqual([{ n: 1 }]);
+    expect(await notesOf()).toHaveLength(1);
   });
 
   it('lists sign-ins, changes, notes and exports on the audit page', async () => {
@@ -433,11 +428,9 @@ describe('hostile text from a customer', () => {
       Kind: 'Category enquiry',
       Status: 'Seen', // opened by the test before
     });
-    expect(
-      server.rows(
-        `SELECT detail FROM staff_audit WHERE action = 'export' ORDER BY id DESC LIMIT 1`,
-      ),
-    ).toEqual([{ detail: '1 rows, q=Eve' }]);
+    const { rows: audit } = await (await server.store()).staff.auditLog({ limit: 100, offset: 0 });
+    // Newest first.
+    expect(audit.find((a) => a.action === 'export')?.detail).toBe('1 rows, q=Eve');
   });
 
   it('is shown the same way by npm run inbox', async () => {

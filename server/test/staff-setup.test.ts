@@ -18,11 +18,11 @@ describe('sample requests for a newcomer', () => {
   it('fill an empty store once when switched on, with photos the inbox shows', async () => {
     await withSamples.start();
     await withSamples.restart();
-    const count = (s: TestServer) =>
-      s.rows<{ n: number }>(
-        'SELECT (SELECT count(*) FROM enquiries) + (SELECT count(*) FROM service_orders) AS n',
-      )[0].n;
-    expect(count(withSamples)).toBe(4);
+    const count = async (s: TestServer) => {
+      const { enquiries, orders } = await s.counts();
+      return enquiries + orders;
+    };
+    expect(await count(withSamples)).toBe(4);
     expect(withSamples.photoFiles()).toHaveLength(3);
 
     await addAccount(withSamples, 'ines', 'kettle-brass-9');
@@ -37,7 +37,22 @@ describe('sample requests for a newcomer', () => {
     );
 
     await without.start();
-    expect(count(without)).toBe(0);
+    expect(await count(without)).toBe(0);
+  });
+
+  it('are added once by several servers starting together on one store', async () => {
+    const first = new TestServer({ TESSALY_SAMPLE_REQUESTS: 'on' });
+    const others = [1, 2].map(
+      () => new TestServer({ TESSALY_SAMPLE_REQUESTS: 'on' }, first.dataDir),
+    );
+    try {
+      await Promise.all([first, ...others].map((s) => s.start()));
+      const { enquiries, orders, backImages } = await first.counts();
+      expect({ enquiries, orders, backImages }).toEqual({ enquiries: 2, orders: 2, backImages: 1 });
+    } finally {
+      for (const s of others) await s.stop();
+      await first.stop();
+    }
   });
 });
 
@@ -68,14 +83,12 @@ describe('npm run staff', () => {
       env: { ...process.env, TESSALY_DATA_DIR: server.dataDir },
     });
 
-  it('adds an account from standard input with an argon2id hash, lists and disables it', () => {
+  it('adds an account from standard input with an argon2id hash, lists and disables it', async () => {
     const added = staff('a long enough secret\n', 'add', 'ines');
     expect(added.stdout, added.stderr).toContain('Added ines');
-    const [account] = server.rows<{ password_hash: string }>(
-      `SELECT password_hash FROM staff_accounts WHERE name = 'ines'`,
-    );
-    expect(account.password_hash).toMatch(/^\$argon2id\$/);
-    expect(account.password_hash).not.toContain('a long enough secret');
+    const account = await (await server.store()).staff.findAccount('ines');
+    expect(account?.passwordHash).toMatch(/^\$argon2id\$/);
+    expect(account?.passwordHash).not.toContain('a long enough secret');
 
     for (const [input, args, message] of [
       ['short\n', ['add', 'otto'], /at least 10 characters/],

@@ -19,17 +19,25 @@ beforeAll(async () => {
 });
 afterAll(() => server.stop());
 
-interface AuditRow {
-  action: string;
-  account_id: number | null;
-  detail: string;
-  address: string;
-}
-const auditOf = (address: string) =>
-  server.rows<AuditRow>(
-    'SELECT action, account_id, detail, address FROM staff_audit WHERE address = ? ORDER BY id',
-    address,
-  );
+const staffStore = async () => (await server.store()).staff;
+/** The audit log, oldest first. */
+const auditLog = async () =>
+  (await (await staffStore()).auditLog({ limit: 1_000_000, offset: 0 })).rows.reverse();
+const auditOf = async (address: string) => (await auditLog()).filter((a) => a.address === address);
+/** Failures counted for `key` within the window of the settings (15 minutes). */
+const failuresOf = async (key: string) =>
+  (
+    await (
+      await staffStore()
+    ).signInFailures([key], new Date(Date.now() - 15 * 60_000).toISOString())
+  )[0];
+/** The notes on every request. */
+const allNotes = async () => {
+  const staff = await staffStore();
+  const { rows } = await staff.listRequests({});
+  const histories = await Promise.all(rows.map((r) => staff.history(r)));
+  return histories.flat().filter((h) => h.what === 'note');
+};
 
 describe('signing in', () => {
   it('lets an account in with its password, with a strict HttpOnly cookie whose id the store keeps only hashed', async () => {
@@ -47,12 +55,12 @@ describe('signing in', () => {
     expect(inbox.body).toContain('Signed in as <strong>ines</strong>');
 
     const sessionId = decodeURIComponent(cookie.value).split('.')[0];
-    const stored = server.rows<{ id_hash: string; data: string }>(
-      `SELECT id_hash, data FROM staff_sessions WHERE account_id = (SELECT id FROM staff_accounts WHERE name = 'ines')`,
-    );
-    expect(stored.map((s) => s.id_hash)).toEqual([sessionIdHash(sessionId)]);
-    expect(stored[0].data).not.toContain(sessionId);
-    expect(auditOf('10.0.0.1').map((a) => a.action)).toEqual(['sign-in']);
+    const staff = await staffStore();
+    expect(await staff.loadSession(sessionId)).toBeNull();
+    const stored = await staff.loadSession(sessionIdHash(sessionId));
+    expect(stored).not.toBeNull();
+    expect(stored).not.toContain(sessionId);
+    expect((await auditOf('10.0.0.1')).map((a) => a.action)).toEqual(['sign-in']);
   });
 
   it('gives a new session id at sign-in, so that one planted before does not get signed in', async () => {
@@ -77,15 +85,13 @@ describe('signing in', () => {
       expect(answer.cookies.find((c) => c.name === 'tessaly_staff' && c.value)).toBeUndefined();
     }
     expect((await client.get('/staff/')).statusCode).toBe(303);
-    expect(auditOf('10.0.0.3')).toMatchObject([
+    expect(await auditOf('10.0.0.3')).toMatchObject([
       { action: 'sign-in-failed', detail: 'wrong password' },
-      { action: 'sign-in-failed', detail: 'unknown account', account_id: null },
+      { action: 'sign-in-failed', detail: 'unknown account', who: null },
     ]);
     // The name typed for no account is not kept: it may have been a password typed in the wrong box.
-    expect(JSON.stringify(server.rows('SELECT * FROM staff_audit'))).not.toContain('nobody');
-    expect(
-      server.rows(`SELECT failures FROM sign_in_failures WHERE key = 'address:10.0.0.3'`),
-    ).toEqual([{ failures: 2 }]);
+    expect(JSON.stringify(await auditLog())).not.toContain('nobody');
+    expect(await failuresOf('address:10.0.0.3')).toBe(2);
   });
 
   it('refuses a disabled account, and ends its open sessions at once', async () => {
@@ -122,7 +128,7 @@ describe('signing in', () => {
       expect((await client.get('/staff/')).headers.location).toBe('/staff/sign-in');
       expect((await client.get(photo)).statusCode).toBe(401);
     }
-    expect(auditOf('10.0.0.5').map((a) => a.action)).toEqual([
+    expect((await auditOf('10.0.0.5')).map((a) => a.action)).toEqual([
       'sign-in',
       'sign-in',
       'status', // opening the new request marked it seen
@@ -142,9 +148,7 @@ describe('limits on guessing', () => {
     expect(answer.headers['retry-after']).toBe(String(15 * 60));
     expect(answer.body).toContain('Too many failed sign-ins');
     expect((await fromElsewhere.get('/staff/')).statusCode).toBe(303);
-    expect(server.rows(`SELECT failures FROM sign_in_failures WHERE key = 'account:tove'`)).toEqual(
-      [{ failures: 3 }],
-    );
+    expect(await failuresOf('account:tove')).toBe(3);
   });
 
   it('answers 429 to an address that tries many names, and the window passing lets it in again', async () => {
@@ -183,7 +187,7 @@ describe('forms carry CSRF tokens', () => {
       expect(answer.body).toContain('Form expired');
       expect((await mine.post('/staff/sign-out', form)).statusCode).toBe(403);
     }
-    expect(server.rows(`SELECT * FROM request_notes WHERE body = 'forged'`)).toEqual([]);
+    expect((await allNotes()).filter((n) => n.text === 'forged')).toEqual([]);
     expect((await mine.get('/staff/')).statusCode).toBe(200);
     // Signing in needs the sign-in page's token too, so another site cannot sign a browser in.
     const fresh = new StaffClient(server, '10.0.3.3');
@@ -234,8 +238,8 @@ describe('without a session', () => {
       }
       expect(answer.body, url).not.toMatch(/Mira Tallow|0777/);
     }
-    expect(server.rows(`SELECT * FROM request_states WHERE status = 'closed'`)).toEqual([]);
-    expect(server.rows(`SELECT * FROM request_notes`)).toEqual([]);
+    expect((await (await staffStore()).listRequests({ status: 'closed' })).total).toBe(0);
+    expect(await allNotes()).toEqual([]);
   });
 });
 
