@@ -9,6 +9,8 @@ import { afterAll, describe, expect, it } from 'vitest';
 
 import { cameraExif, withSegments, xmpWithPosition } from '../../e2e/fixtures/photos';
 import { minimalExifSegment } from '../src/photos/jpeg';
+import { readSettings } from '../src/settings';
+import { openStore } from '../src/store';
 import {
   NO_ABUSE_LIMITS,
   enquiryBody,
@@ -157,8 +159,30 @@ function runLoad(base: string, cycle: number, acked: Acked): { stop: () => Promi
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-function openStoreFile(): Database.Database {
-  return new Database(join(dataDir, 'tessaly.db'), { readonly: true, fileMustExist: true });
+/** SQLite's own check of its file, the one thing here not asked through the store. */
+function integrityCheck(): unknown {
+  const db = new Database(join(dataDir, 'tessaly.db'), { readonly: true, fileMustExist: true });
+  try {
+    return db.pragma('integrity_check', { simple: true });
+  } finally {
+    db.close();
+  }
+}
+
+/** What the server stored, read through the store as a command beside it. */
+async function stored() {
+  const store = await openStore(readSettings({ TESSALY_DATA_DIR: dataDir }), {
+    purpose: 'command',
+  });
+  try {
+    return {
+      enquiries: await store.enquiries(),
+      orders: await store.orders(),
+      backImages: await store.backImages(),
+    };
+  } finally {
+    await store.close();
+  }
 }
 
 describe('a server killed under load', () => {
@@ -182,17 +206,10 @@ describe('a server killed under load', () => {
       const filesBefore = readdirSync(photosDir);
 
       server = await startServer();
-      const db = openStoreFile();
-      try {
-        expect(db.pragma('integrity_check', { simple: true }), `cycle ${cycle}`).toBe('ok');
-        const referenced = new Set(
-          db
-            .prepare(
-              'SELECT photo_file FROM service_orders UNION SELECT photo_file FROM back_images',
-            )
-            .pluck()
-            .all() as string[],
-        );
+      expect(integrityCheck(), `cycle ${cycle}`).toBe('ok');
+      {
+        const { orders, backImages } = await stored();
+        const referenced = new Set([...orders, ...backImages].map((r) => r.photo_file));
         const filesAfter = readdirSync(photosDir);
         // Every file left is named by a row, and no row names a missing file.
         expect(
@@ -205,22 +222,17 @@ describe('a server killed under load', () => {
         ).toEqual([]);
         expect(filesAfter).not.toContain(orphan);
         straysCleared += filesBefore.length - filesAfter.length;
-      } finally {
-        db.close();
       }
     }
 
-    const db = openStoreFile();
     let lost = 0;
     try {
+      const { enquiries, orders, backImages } = await stored();
       const photoOf = (file: string) => readFileSync(join(dataDir, 'photos', file));
-      const enquiryBodies = new Set(
-        db.prepare('SELECT body FROM enquiries').pluck().all() as string[],
-      );
+      const enquiryBodies = new Set(enquiries.map((e) => e.body));
       for (const e of acked.enquiries) if (!enquiryBodies.has(e.body)) lost++;
-      const orderRow = db.prepare('SELECT * FROM service_orders WHERE image1 = ?');
       for (const o of acked.orders) {
-        const row = orderRow.get(o.image1) as Record<string, string> | undefined;
+        const row = orders.find((r) => r.image1 === o.image1);
         if (!row) {
           lost++;
           continue;
@@ -231,19 +243,17 @@ describe('a server killed under load', () => {
           problemId: '2',
           image2: o.image1.replace('newer', 'older'),
         });
-        expect(photoOf(row['photo_file']).equals(o.photo), o.image1).toBe(true);
+        expect(photoOf(row.photo_file).equals(o.photo), o.image1).toBe(true);
       }
-      const backRow = db.prepare('SELECT * FROM back_images WHERE client_name = ?');
       for (const b of acked.backImages) {
-        const row = backRow.get(b.image1) as Record<string, string> | undefined;
+        const row = backImages.find((r) => r.client_name === b.image1);
         if (!row) {
           lost++;
           continue;
         }
-        expect(photoOf(row['photo_file']).equals(b.photo), b.image1).toBe(true);
+        expect(photoOf(row.photo_file).equals(b.photo), b.image1).toBe(true);
       }
     } finally {
-      db.close();
       server.child.kill('SIGTERM');
       await new Promise((r) => server.child.once('exit', r));
     }
