@@ -1,4 +1,3 @@
-import Database from 'better-sqlite3';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -97,16 +96,6 @@ export class TestServer {
   }
   async counts(): Promise<StoreCounts> {
     return (await this.store()).counts();
-  }
-
-  /** Reads the SQLite file itself: for the tests of that engine, and those not moved yet. */
-  rows<T = Record<string, unknown>>(sql: string, ...params: unknown[]): T[] {
-    const db = new Database(join(this.dataDir, 'tessaly.db'), { readonly: true });
-    try {
-      return db.prepare(sql).all(...params) as T[];
-    } finally {
-      db.close();
-    }
   }
 
   photoFiles(): string[] {

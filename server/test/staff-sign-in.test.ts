@@ -98,7 +98,8 @@ describe('signing in', () => {
     const client = new StaffClient(server, '10.0.0.4');
     await client.signIn('rui', PASSWORD);
     expect((await client.get('/staff/')).statusCode).toBe(200);
-    writeStore(server, `UPDATE staff_accounts SET disabled_at = '2026-01-01' WHERE name = 'rui'`);
+    // As `npm run staff -- disable rui` does it, beside the running server.
+    expect(await (await staffStore()).disableAccount('rui')).toBe('disabled');
     expect((await client.get('/staff/')).statusCode).toBe(303);
     expect((await new StaffClient(server, '10.0.0.4').signIn('rui', PASSWORD)).statusCode).toBe(
       401,
