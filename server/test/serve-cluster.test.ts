@@ -1,4 +1,3 @@
-import Database from 'better-sqlite3';
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -8,6 +7,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 
+import { readSettings } from '../src/settings';
+import { openStore } from '../src/store';
 import { NO_ABUSE_LIMITS, enquiryBody, jpegBytes, multipart, orderParts } from './helpers';
 import { freshDatabaseUrl } from './postgres';
 import { csrfToken } from './staff-helpers';
@@ -190,11 +191,13 @@ describe('npm run serve:cluster', () => {
     expect((await answer).status).toBe(200);
     expect(await cluster.exited).toBe(0);
     expect(cluster.output()).toMatch(/Tessaly cluster: closed\s*$/);
-    const db = new Database(join(dataDir, 'tessaly.db'), { readonly: true, fileMustExist: true });
+    const store = await openStore(readSettings({ TESSALY_DATA_DIR: dataDir }), {
+      purpose: 'command',
+    });
     try {
-      expect(db.prepare('SELECT body FROM enquiries').all()).toEqual([{ body: body.toString() }]);
+      expect((await store.enquiries()).map((e) => e.body)).toEqual([body.toString()]);
     } finally {
-      db.close();
+      await store.close();
     }
   });
 
