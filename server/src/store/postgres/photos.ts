@@ -1,0 +1,71 @@
+// Photos as rows: a photo's bytes go into the database in chunks, in the transaction of the row
+// that names it, and come out one chunk at a time.
+import { createReadStream } from 'node:fs';
+import { Readable } from 'node:stream';
+import type { Pool, PoolClient } from 'pg';
+
+/** Big enough that a 10 MB photo is some forty round trips, small enough to hold a few at once. */
+export const CHUNK_BYTES = 256 * 1024;
+
+/** Writes the file at `path` as the photo `name`, inside the transaction `client` has open. */
+export async function insertPhoto(client: PoolClient, name: string, path: string): Promise<void> {
+  await client.query('INSERT INTO photos (name, size, stored_at) VALUES ($1, 0, $2)', [
+    name,
+    new Date().toISOString(),
+  ]);
+  let seq = 0;
+  let size = 0;
+  for await (const chunk of createReadStream(path, { highWaterMark: CHUNK_BYTES })) {
+    const data = chunk as Buffer;
+    await client.query('INSERT INTO photo_chunks (photo_name, seq, data) VALUES ($1, $2, $3)', [
+      name,
+      seq++,
+      data,
+    ]);
+    size += data.length;
+  }
+  await client.query('UPDATE photos SET size = $2 WHERE name = $1', [name, size]);
+}
+
+/**
+ * The photo's bytes as a stream that asks for the next chunk only once the reader has taken the
+ * last one; null for a name not stored. A photo removed while it is being read ends the stream
+ * with an error rather than with a shortened photo.
+ */
+export async function openPhoto(
+  pool: Pool,
+  name: string,
+): Promise<{ stream: Readable; size: number } | null> {
+  const found = await pool.query<{ size: number; chunks: number }>(
+    `SELECT p.size, (SELECT count(*) FROM photo_chunks c WHERE c.photo_name = p.name) AS chunks
+     FROM photos p WHERE p.name = $1`,
+    [name],
+  );
+  const row = found.rows[0];
+  if (!row) return null;
+  const { size, chunks } = row;
+  let seq = 0;
+  const stream = new Readable({
+    read() {
+      if (seq >= chunks) {
+        this.push(null);
+        return;
+      }
+      const current = seq++;
+      pool
+        .query<{ data: Buffer }>(
+          'SELECT data FROM photo_chunks WHERE photo_name = $1 AND seq = $2',
+          [name, current],
+        )
+        .then(
+          (result) => {
+            const data = result.rows[0]?.data;
+            if (!data) this.destroy(new Error(`photo ${name} was removed while being read`));
+            else this.push(data);
+          },
+          (e: unknown) => this.destroy(e as Error),
+        );
+    },
+  });
+  return { stream, size };
+}
