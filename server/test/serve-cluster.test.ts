@@ -221,9 +221,7 @@ describe('npm run serve:cluster', () => {
   });
 });
 
-// Needs the PostgreSQL store: until its engine is in, buildApp refuses TESSALY_DATABASE_URL at
-// start. Switch this on (describe in place of describe.skip) with the engine.
-describe.skip('npm run serve:cluster on PostgreSQL', () => {
+describe('npm run serve:cluster on PostgreSQL', () => {
   it('keeps staff sessions and the unseen count whichever of 3 workers answers', async () => {
     const databaseUrl = await freshDatabaseUrl();
     const env = {
