@@ -601,18 +601,7 @@ describe.each(ENGINES)('the %s store', (engine) => {
           kind: 'service',
           photoFile: (await store.orders())[0].photo_file,
         });
-        expect(service!.fields.map(([k]) => k)).toEqual([
-          'name',
-          'phoneNo',
-          'city',
-          'pincode',
-          'clockType',
-          'clockSubType',
-          'brandId',
-          'problemId',
-          'image1',
-          'image2',
-        ]);
+        expect(service!.fields.map(([k]) => k)).toEqual(ORDER_FIELDS);
         expect(service).not.toHaveProperty('backPhotoFile');
         await backImage('m.jpg');
         expect(await store.staff.getRequest(refs['mira'])).toMatchObject({

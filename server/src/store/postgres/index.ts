@@ -21,6 +21,7 @@ import {
   type StoreCounts,
   type StoreSettings,
 } from '../types';
+import { WorkUnderWay } from '../under-way';
 import { insertPhoto, openPhoto } from './photos';
 import { LOCK_MARK, LOCK_SEED, lockStep, migrate } from './schema';
 import { openPostgresStaffStore } from './staff';
@@ -91,13 +92,8 @@ export async function openPostgresStore(
   }
 
   // Work that must finish before the pool closes: a photo whose row is being committed.
-  const underWay = new Set<Promise<unknown>>();
-  const track = <T>(work: Promise<T>): Promise<T> => {
-    underWay.add(work);
-    const done = () => underWay.delete(work);
-    work.then(done, done);
-    return work;
-  };
+  const underWay = new WorkUnderWay();
+  const track = <T>(work: Promise<T>) => underWay.track(work);
   let closing: Promise<void> | undefined;
   const now = () => new Date().toISOString();
   const windowStart = () => new Date(Date.now() - settings.pairingWindowMs).toISOString();
@@ -274,7 +270,7 @@ export async function openPostgresStore(
 
     close: () =>
       (closing ??= (async () => {
-        while (underWay.size) await Promise.allSettled([...underWay]);
+        await underWay.settled();
         await pool.end();
       })()),
   };

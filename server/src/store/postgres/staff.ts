@@ -2,31 +2,32 @@
 import type { Pool, PoolClient } from 'pg';
 
 import {
-  STATUSES,
-  type AuditAction,
-  type HistoryEntry,
-  type InboxFilter,
-  type InboxRow,
-  type RequestRef,
-  type RequestSource,
-  type SentValue,
-  type StaffStore,
-  type Status,
+  enquiryFields,
+  inTimeOrder,
+  orderFields,
+  searchTerms,
+  SHOWN_FIELDS,
+  toAccount,
+  toAccountSummary,
+  toAuditEntry,
+  toInboxRow,
+  type AccountRow,
+  type AccountSummaryRow,
+  type AuditRow,
+  type InboxSqlRow,
+} from '../staff-rows';
+import type {
+  AuditAction,
+  HistoryEntry,
+  InboxFilter,
+  RequestRef,
+  RequestSource,
+  StaffStore,
+  Status,
 } from '../staff-types';
 import { inTransaction } from './transaction';
 
 type Queryable = Pool | PoolClient;
-
-const SHOWN_FIELDS = [
-  'name',
-  'phoneNo',
-  'city',
-  'pincode',
-  'clockType',
-  'clockSubType',
-  'brandId',
-  'problemId',
-] as const;
 
 // Each field as jsonb on both sides of the union, so an enquiry's number stays a number.
 const ITEMS = `
@@ -52,39 +53,16 @@ const FILTERED = `
          OR ($6::text IS NOT NULL
              AND regexp_replace(i."phoneNo" #>> '{}', '\\D', '', 'g') LIKE $6::text))`;
 
-const likePattern = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-
 function filterParams(filter: InboxFilter): (string | null)[] {
-  const search = filter.search?.trim() || null;
-  const digits = search?.replace(/\D/g, '') ?? '';
+  const { like, digits } = searchTerms(filter.search);
   return [
     filter.kind ?? null,
     filter.status ?? null,
     filter.from ?? null,
     filter.until ?? null,
-    search === null ? null : likePattern(search),
-    digits.length >= 3 ? `%${digits}%` : null,
+    like,
+    digits,
   ];
-}
-
-type InboxSqlRow = Omit<InboxRow, 'receivedAt'> & { received_at: string };
-
-function toRow(r: InboxSqlRow): InboxRow {
-  return {
-    source: r.source,
-    id: r.id,
-    kind: r.kind,
-    receivedAt: r.received_at,
-    status: STATUSES.includes(r.status) ? r.status : 'new',
-    name: r.name,
-    phoneNo: r.phoneNo,
-    city: r.city,
-    pincode: r.pincode,
-    clockType: r.clockType,
-    clockSubType: r.clockSubType,
-    brandId: r.brandId,
-    problemId: r.problemId,
-  };
 }
 
 // Locking the request's own row takes turns between two staff changing the same request.
@@ -178,43 +156,21 @@ export function openPostgresStaffStore(pool: Pool): StaffStore {
       }),
     listAccounts: async () =>
       (
-        await pool.query<{
-          name: string;
-          created_at: string;
-          disabled_at: string | null;
-          last_sign_in: string | null;
-        }>(
+        await pool.query<AccountSummaryRow>(
           `SELECT a.name, a.created_at, a.disabled_at,
              (SELECT max(at) FROM staff_audit l
               WHERE l.account_id = a.id AND l.action = 'sign-in') AS last_sign_in
            FROM staff_accounts a ORDER BY lower(a.name), a.id`,
         )
-      ).rows.map((r) => ({
-        name: r.name,
-        createdAt: r.created_at,
-        disabledAt: r.disabled_at,
-        lastSignIn: r.last_sign_in,
-      })),
+      ).rows.map(toAccountSummary),
     findAccount: async (name) => {
       const row = (
-        await pool.query<{
-          id: number;
-          name: string;
-          password_hash: string;
-          disabled_at: string | null;
-        }>(
+        await pool.query<AccountRow>(
           'SELECT id, name, password_hash, disabled_at FROM staff_accounts WHERE lower(name) = lower($1)',
           [name],
         )
       ).rows[0];
-      return row
-        ? {
-            id: row.id,
-            name: row.name,
-            passwordHash: row.password_hash,
-            disabled: row.disabled_at !== null,
-          }
-        : null;
+      return row ? toAccount(row) : null;
     },
 
     saveSession: async (idHash, accountId, data, expiresAt) => {
@@ -289,7 +245,7 @@ export function openPostgresStaffStore(pool: Pool): StaffStore {
         ? (await pool.query<{ n: number }>(`SELECT count(*) AS n FROM (${FILTERED}) f`, params))
             .rows[0].n
         : rows.length;
-      return { rows: rows.map(toRow), total };
+      return { rows: rows.map(toInboxRow), total };
     },
     getRequest: async (ref) => {
       if (!isSource(ref.source)) return null;
@@ -301,20 +257,12 @@ export function openPostgresStaffStore(pool: Pool): StaffStore {
         ])
       ).rows[0];
       if (!found) return null;
-      const row = toRow(found);
+      const row = toInboxRow(found);
       if (ref.source === 'enquiry') {
         const { body } = (
           await pool.query<{ body: string }>('SELECT body FROM enquiries WHERE id = $1', [ref.id])
         ).rows[0];
-        let value: unknown;
-        try {
-          value = JSON.parse(body);
-        } catch {
-          value = undefined;
-        }
-        if (typeof value !== 'object' || value === null || Array.isArray(value))
-          return { ...row, fields: [], unreadableBody: body };
-        return { ...row, fields: Object.entries(value as Record<string, SentValue>) };
+        return { ...row, ...enquiryFields(body) };
       }
       const order = (
         await pool.query<Record<string, string | null>>(
@@ -325,7 +273,7 @@ export function openPostgresStaffStore(pool: Pool): StaffStore {
       ).rows[0];
       return {
         ...row,
-        fields: [...SHOWN_FIELDS, 'image1', 'image2'].map((f) => [f, order[f] ?? null]),
+        fields: orderFields(order),
         photoFile: order['photo_file']!,
         ...(order['back_photo']
           ? { backPhotoFile: order['back_photo'], backReceivedAt: order['back_received_at']! }
@@ -375,8 +323,7 @@ export function openPostgresStaffStore(pool: Pool): StaffStore {
       );
       for (const n of notes.rows)
         entries.push({ at: n.at, what: 'note', who: n.name, text: n.body });
-      // Stable: entries of the same instant keep the order above (received, then changes, notes).
-      return entries.sort((a, b) => (a.at < b.at ? -1 : a.at > b.at ? 1 : 0));
+      return inTimeOrder(entries);
     },
     unseen: async () => {
       const { rows } = await pool.query<{ count: number; latest: string | null }>(
@@ -453,16 +400,7 @@ export function openPostgresStaffStore(pool: Pool): StaffStore {
       await writeAudit(pool, { accountId, action: 'export', detail, address });
     },
     auditLog: async ({ limit, offset }) => {
-      const { rows } = await pool.query<{
-        id: number;
-        at: string;
-        name: string | null;
-        action: AuditAction;
-        source: RequestSource | null;
-        request_id: number | null;
-        detail: string;
-        address: string | null;
-      }>(
+      const { rows } = await pool.query<AuditRow>(
         `SELECT l.id, l.at, a.name, l.action, l.source, l.request_id, l.detail, l.address
          FROM staff_audit l LEFT JOIN staff_accounts a ON a.id = l.account_id
          ORDER BY l.id DESC LIMIT $1 OFFSET $2`,
@@ -471,16 +409,7 @@ export function openPostgresStaffStore(pool: Pool): StaffStore {
       const total = (await pool.query<{ n: number }>('SELECT count(*) AS n FROM staff_audit'))
         .rows[0].n;
       return {
-        rows: rows.map((r) => ({
-          id: r.id,
-          at: r.at,
-          who: r.name,
-          action: r.action,
-          request:
-            r.source && r.request_id !== null ? { source: r.source, id: r.request_id } : null,
-          detail: r.detail,
-          address: r.address,
-        })),
+        rows: rows.map(toAuditEntry),
         total,
       };
     },

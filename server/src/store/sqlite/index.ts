@@ -16,6 +16,7 @@ import {
   type StoreCounts,
   type StoreSettings,
 } from '../types';
+import { WorkUnderWay } from '../under-way';
 import { PhotoFolder } from './photos';
 import { migrate } from './schema';
 import { importSeedOnce, readReferenceRows } from './seed';
@@ -148,13 +149,8 @@ export async function openSqliteStore(
   }
 
   // Work that must finish before the database closes: a photo being kept has its row to commit.
-  const underWay = new Set<Promise<unknown>>();
-  const track = <T>(work: Promise<T>): Promise<T> => {
-    underWay.add(work);
-    const done = () => underWay.delete(work);
-    work.then(done, done);
-    return work;
-  };
+  const underWay = new WorkUnderWay();
+  const track = <T>(work: Promise<T>) => underWay.track(work);
 
   const columns = ['id', 'received_at', ...ORDER_FIELDS.map((f) => ORDER_COLUMNS[f])];
   const read = <T>(table: string, cols: string[], range: ReadRange | undefined): T[] =>
@@ -228,7 +224,7 @@ export async function openSqliteStore(
         )
         .get() as StoreCounts,
     close: async () => {
-      while (underWay.size) await Promise.allSettled([...underWay]);
+      await underWay.settled();
       if (db.open) db.close();
     },
   };

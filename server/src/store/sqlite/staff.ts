@@ -4,31 +4,28 @@
 import type Database from 'better-sqlite3';
 
 import {
-  STATUSES,
-  type RequestSource,
-  type Status,
-  type AuditAction,
-  type RequestRef,
-  type InboxFilter,
-  type SentValue,
-  type InboxRow,
-  type HistoryEntry,
-  type StaffStore,
+  enquiryFields,
+  inTimeOrder,
+  orderFields,
+  searchTerms,
+  SHOWN_FIELDS,
+  toAccount,
+  toAccountSummary,
+  toAuditEntry,
+  toInboxRow,
+  type AccountRow,
+  type AccountSummaryRow,
+  type AuditRow,
+  type InboxSqlRow,
+} from '../staff-rows';
+import type {
+  Status,
+  AuditAction,
+  RequestRef,
+  InboxFilter,
+  HistoryEntry,
+  StaffStore,
 } from '../staff-types';
-
-/** An inbox row as the query gives it: the same columns, with the time under its column's name. */
-type InboxSqlRow = Omit<InboxRow, 'receivedAt'> & { received_at: string };
-
-const SHOWN_FIELDS = [
-  'name',
-  'phoneNo',
-  'city',
-  'pincode',
-  'clockType',
-  'clockSubType',
-  'brandId',
-  'problemId',
-] as const;
 
 // An enquiry keeps the exact text its client sent; it was checked to be a flat JSON object then.
 const enquiryField = (key: string) =>
@@ -52,26 +49,6 @@ const FILTERED = `
     AND (@until IS NULL OR i.received_at < @until)
     AND (@like IS NULL OR i.name LIKE @like ESCAPE '\\' OR i.phoneNo LIKE @like ESCAPE '\\'
          OR (@digits IS NOT NULL AND digits_only(i.phoneNo) LIKE @digits))`;
-
-const likePattern = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-
-function toRow(r: InboxSqlRow): InboxRow {
-  return {
-    source: r.source,
-    id: r.id,
-    kind: r.kind,
-    receivedAt: r.received_at,
-    status: STATUSES.includes(r.status) ? r.status : 'new',
-    name: r.name,
-    phoneNo: r.phoneNo,
-    city: r.city,
-    pincode: r.pincode,
-    clockType: r.clockType,
-    clockSubType: r.clockSubType,
-    brandId: r.brandId,
-    problemId: r.problemId,
-  };
-}
 
 export function openStaffStore(db: Database.Database): StaffStore {
   // Customers type phone numbers with spaces, dashes and brackets; the search compares digits.
@@ -198,18 +175,13 @@ export function openStaffStore(db: Database.Database): StaffStore {
     `${FILTERED} ORDER BY i.received_at DESC, i.source, i.id DESC LIMIT @limit OFFSET @offset`,
   );
   const countStatement = db.prepare(`SELECT count(*) FROM (${FILTERED})`).pluck();
-  const filterParams = (filter: InboxFilter) => {
-    const search = filter.search?.trim() || null;
-    const digits = search?.replace(/\D/g, '') ?? '';
-    return {
-      kind: filter.kind ?? null,
-      status: filter.status ?? null,
-      from: filter.from ?? null,
-      until: filter.until ?? null,
-      like: search === null ? null : likePattern(search),
-      digits: digits.length >= 3 ? `%${digits}%` : null,
-    };
-  };
+  const filterParams = (filter: InboxFilter) => ({
+    kind: filter.kind ?? null,
+    status: filter.status ?? null,
+    from: filter.from ?? null,
+    until: filter.until ?? null,
+    ...searchTerms(filter.search),
+  });
 
   const names = (table: string): Record<string, string> =>
     Object.fromEntries(
@@ -229,31 +201,13 @@ export function openStaffStore(db: Database.Database): StaffStore {
                (SELECT max(at) FROM staff_audit l WHERE l.account_id = a.id AND l.action = 'sign-in') AS last_sign_in
              FROM staff_accounts a ORDER BY a.name`,
           )
-          .all() as {
-          name: string;
-          created_at: string;
-          disabled_at: string | null;
-          last_sign_in: string | null;
-        }[]
-      ).map((r) => ({
-        name: r.name,
-        createdAt: r.created_at,
-        disabledAt: r.disabled_at,
-        lastSignIn: r.last_sign_in,
-      })),
+          .all() as AccountSummaryRow[]
+      ).map(toAccountSummary),
     findAccount: async (name) => {
       const row = db
         .prepare('SELECT id, name, password_hash, disabled_at FROM staff_accounts WHERE name = ?')
-        .get(name) as
-        { id: number; name: string; password_hash: string; disabled_at: string | null } | undefined;
-      return row
-        ? {
-            id: row.id,
-            name: row.name,
-            passwordHash: row.password_hash,
-            disabled: row.disabled_at !== null,
-          }
-        : null;
+        .get(name) as AccountRow | undefined;
+      return row ? toAccount(row) : null;
     },
 
     saveSession: async (idHash, accountId, data, expiresAt) => {
@@ -305,7 +259,7 @@ export function openStaffStore(db: Database.Database): StaffStore {
           limit: page?.limit ?? -1,
           offset: page?.offset ?? 0,
         }) as InboxSqlRow[]
-      ).map(toRow);
+      ).map(toInboxRow);
       const total = page ? (countStatement.get(params) as number) : rows.length;
       return { rows, total };
     },
@@ -314,21 +268,13 @@ export function openStaffStore(db: Database.Database): StaffStore {
         db
           .prepare(`${FILTERED} AND i.source = @source AND i.id = @id`)
           .all({ ...filterParams({}), source: ref.source, id: ref.id }) as InboxSqlRow[]
-      ).map(toRow);
+      ).map(toInboxRow);
       if (!row) return null;
       if (ref.source === 'enquiry') {
         const { body } = db.prepare('SELECT body FROM enquiries WHERE id = ?').get(ref.id) as {
           body: string;
         };
-        let value: unknown;
-        try {
-          value = JSON.parse(body);
-        } catch {
-          value = undefined;
-        }
-        if (typeof value !== 'object' || value === null || Array.isArray(value))
-          return { ...row, fields: [], unreadableBody: body };
-        return { ...row, fields: Object.entries(value as Record<string, SentValue>) };
+        return { ...row, ...enquiryFields(body) };
       }
       const order = db
         .prepare(
@@ -338,7 +284,7 @@ export function openStaffStore(db: Database.Database): StaffStore {
         .get(ref.id) as Record<string, string | null>;
       return {
         ...row,
-        fields: [...SHOWN_FIELDS, 'image1', 'image2'].map((f) => [f, order[f]]),
+        fields: orderFields(order),
         photoFile: order['photo_file']!,
         ...(order['back_photo']
           ? { backPhotoFile: order['back_photo'], backReceivedAt: order['back_received_at']! }
@@ -387,8 +333,7 @@ export function openStaffStore(db: Database.Database): StaffStore {
         )
         .all(ref.source, ref.id) as { at: string; name: string; body: string }[];
       for (const n of notes) entries.push({ at: n.at, what: 'note', who: n.name, text: n.body });
-      // Stable: entries of the same instant keep the order above (received, then changes, notes).
-      return entries.sort((a, b) => (a.at < b.at ? -1 : a.at > b.at ? 1 : 0));
+      return inTimeOrder(entries);
     },
     unseen: async () => {
       const count = db
@@ -424,25 +369,8 @@ export function openStaffStore(db: Database.Database): StaffStore {
             `SELECT l.*, a.name FROM staff_audit l LEFT JOIN staff_accounts a ON a.id = l.account_id
              ORDER BY l.id DESC LIMIT ? OFFSET ?`,
           )
-          .all(limit, offset) as {
-          id: number;
-          at: string;
-          name: string | null;
-          action: AuditAction;
-          source: RequestSource | null;
-          request_id: number | null;
-          detail: string;
-          address: string | null;
-        }[]
-      ).map((r) => ({
-        id: r.id,
-        at: r.at,
-        who: r.name,
-        action: r.action,
-        request: r.source && r.request_id !== null ? { source: r.source, id: r.request_id } : null,
-        detail: r.detail,
-        address: r.address,
-      }));
+          .all(limit, offset) as AuditRow[]
+      ).map(toAuditEntry);
       const total = db.prepare('SELECT count(*) FROM staff_audit').pluck().get() as number;
       return { rows, total };
     },
