@@ -13,6 +13,7 @@ import { precompress } from '../scripts/precompress.mjs';
 import { freePort, run } from '../scripts/runner.mjs';
 import { launchChrome, lighthouseRun, preloadOnlyFiles } from './lighthouse.mjs';
 import { referenceThroughput } from './server-load.mjs';
+import { defaultProcesses, storeRows, storeThroughput } from './stores.mjs';
 import { uploadMemory } from './uploads.mjs';
 
 // `--runs N` for a quicker look while working; `--lighthouse-only` leaves out the server figures.
@@ -20,6 +21,9 @@ const argv = process.argv.slice(2);
 const runsArg = argv.indexOf('--runs');
 const RUNS_PER_VARIANT = runsArg >= 0 ? Number(argv[runsArg + 1]) : 5;
 const LIGHTHOUSE_ONLY = argv.includes('--lighthouse-only');
+// `--processes N`: how many server processes share PostgreSQL in the stores' figures.
+const processesArg = argv.indexOf('--processes');
+const PROCESSES = processesArg >= 0 ? Number(argv[processesArg + 1]) : defaultProcesses();
 // `--compare LABEL=DIR` (repeatable): another copy of the project (an earlier commit, or one with
 // a measure taken out; its node_modules may be a link to these), built and measured in the same
 // rounds, for before-and-after figures of one run.
@@ -312,12 +316,14 @@ async function main() {
     .filter((v) => v.kind === 'app')
     .map((v) => ({ screen: v.screen, result: results.get(v) }));
 
-  let memory, load;
+  let memory, load, stores;
   if (!LIGHTHOUSE_ONLY) {
     console.log('bench: 40 concurrent uploads of an 8 MB photo');
     memory = await uploadMemory(baseUrl, server.pid);
     console.log('bench: throughput of wrp/ClockSource against a bare route');
     load = await referenceThroughput(baseUrl, workDir);
+    console.log('bench: writes through each store');
+    stores = await storeThroughput({ processes: PROCESSES });
   }
 
   const rows = [];
@@ -408,6 +414,10 @@ async function main() {
       met(null),
     ]);
   }
+
+  if (stores)
+    for (const [figure, measured] of storeRows(stores))
+      rows.push([figure, measured, '', met(null)]);
 
   console.log('');
   for (const { screen, result: r } of screens) {

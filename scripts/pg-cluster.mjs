@@ -115,15 +115,17 @@ function runTool(bin, owner, cwd, tool, args) {
   });
 }
 
-// What a cluster that is thrown away after the run needs: no waiting for the disk, room for the
-// pools of several servers and test files at once, nothing on a public interface.
-const TEST_SETTINGS = (socketDir) => `
-# Test cluster: its data is thrown away after the run.
-listen_addresses = '127.0.0.1'
-unix_socket_directories = '${socketDir}'
+// What a cluster that is thrown away after the run needs: no waiting for the disk (unless it
+// stands for a real one in a benchmark), room for the pools of several servers and test files at
+// once, nothing on a public interface.
+const NOT_DURABLE = `
 fsync = off
 synchronous_commit = off
-full_page_writes = off
+full_page_writes = off`;
+const TEST_SETTINGS = (socketDir, durable) => `
+# Test cluster: its data is thrown away after the run.
+listen_addresses = '127.0.0.1'
+unix_socket_directories = '${socketDir}'${durable ? '' : NOT_DURABLE}
 wal_level = minimal
 max_wal_senders = 0
 max_connections = 300
@@ -136,11 +138,16 @@ log_line_prefix = '%m [%p] '
 /**
  * Starts a PostgreSQL cluster of its own in a temp folder on a free loopback port. `adminUrl`
  * carries the superuser's password (made for this run): pass it on, never print it.
- * @param {{ bin?: string, log?: (line: string) => void }} [options]
+ * `durable`: commits wait for the disk, as in production (for benchmarks; tests need not wait).
+ * @param {{ bin?: string, log?: (line: string) => void, durable?: boolean }} [options]
  * @returns {Promise<{ adminUrl: string, port: number, dir: string,
  *   createDatabase: () => Promise<string>, stop: () => Promise<void> }>}
  */
-export async function startCluster({ bin = findPostgresBin(), log = console.log } = {}) {
+export async function startCluster({
+  bin = findPostgresBin(),
+  log = console.log,
+  durable = false,
+} = {}) {
   if (!bin) throw new Error(POSTGRES_MISSING);
   const started = performance.now();
   const owner = clusterOwner();
@@ -193,7 +200,7 @@ export async function startCluster({ bin = findPostgresBin(), log = console.log 
   rmSync(pwfile, { force: true });
   if (init.code !== 0)
     throw fail(`initdb failed (exit ${init.code}) for the test cluster:\n${tail(init.output)}`);
-  appendFileSync(join(dataDir, 'postgresql.conf'), TEST_SETTINGS(dir));
+  appendFileSync(join(dataDir, 'postgresql.conf'), TEST_SETTINGS(dir, durable));
 
   // The free port may be taken by another cluster between the look and the bind: try another.
   let port;

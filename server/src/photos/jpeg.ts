@@ -305,11 +305,16 @@ async function plan(window: FileWindow): Promise<{ pieces: Piece[]; report: Clea
 
 /**
  * Writes to `target` (created, must not exist) the photo in `source` without its metadata, and
- * flushes it to disk. Reads and writes go through the thread pool, so that a 10 MB photo never
+ * flushes it to disk unless `flush` is false (a copy that a database takes in next needs no flush
+ * of its own: the commit is what makes it last). Reads and writes go through the thread pool, so that a 10 MB photo never
  * holds the event loop. Throws NotAJpegError for a file that isn't a JPEG; `target` is then
  * not created. Other errors (a full disk) leave `target` for the caller to remove.
  */
-export async function writeCleanJpeg(source: string, target: string): Promise<CleanReport> {
+export async function writeCleanJpeg(
+  source: string,
+  target: string,
+  { flush = true }: { flush?: boolean } = {},
+): Promise<CleanReport> {
   const input = await open(source, 'r');
   try {
     const { size } = await input.stat();
@@ -334,7 +339,7 @@ export async function writeCleanJpeg(source: string, target: string): Promise<Cl
           at += bytesRead;
         }
       }
-      await output.sync();
+      if (flush) await output.sync();
     } finally {
       await output.close();
     }

@@ -18,21 +18,31 @@ export function newPhotoName(): string {
 
 /** Temp files in one folder of this machine. */
 export class TempPhotos {
-  constructor(readonly dir: string) {}
+  /**
+   * `flushCleanCopies`: whether a clean copy is flushed to disk before the store takes it; a
+   * store that keeps the file itself needs that, one that copies it into a database does not.
+   */
+  constructor(
+    readonly dir: string,
+    private readonly flushCleanCopies = true,
+  ) {}
 
   newTempPath(): string {
     return join(this.dir, `${TEMP_PREFIX}${randomUUID()}`);
   }
 
   /**
-   * Writes the received photo's clean copy (no metadata) into a new temp file, already flushed to
-   * disk; throws NotAJpegError for a photo that isn't one. A failed copy (a full disk) leaves no
+   * Writes the received photo's clean copy (no metadata) into a new temp file (flushed to disk
+   * when the store keeps files); throws NotAJpegError for a photo that isn't one. A failed copy (a full disk) leaves no
    * file behind; the caller removes the received one, and the copy if the store did not take it.
    */
   async clean(receivedPath: string): Promise<{ cleanPath: string; report: CleanReport }> {
     const cleanPath = this.newTempPath();
     try {
-      return { cleanPath, report: await writeCleanJpeg(receivedPath, cleanPath) };
+      return {
+        cleanPath,
+        report: await writeCleanJpeg(receivedPath, cleanPath, { flush: this.flushCleanCopies }),
+      };
     } catch (e) {
       await rm(cleanPath, { force: true });
       throw e;

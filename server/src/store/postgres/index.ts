@@ -59,7 +59,8 @@ export async function openPostgresStore(
   if (!url) throw new Error('The PostgreSQL store needs a database address');
   const incomingDir = join(settings.dataDir, 'incoming');
   if (options.purpose === 'server') await mkdir(incomingDir, { recursive: true });
-  const temp = new TempPhotos(incomingDir);
+  // The photo's bytes last once the transaction that copies them in commits.
+  const temp = new TempPhotos(incomingDir, false);
 
   let pool: pg.Pool;
   try {
