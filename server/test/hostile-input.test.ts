@@ -506,8 +506,6 @@ const HOSTILE_NAMES: (string | Buffer)[] = [
   'фото 時計.jpg',
   '\u202egpj.exe',
   'n'.repeat(251) + '.jpg',
-  Buffer.from('x.jpg\0.png'),
-  Buffer.from('\0'),
   Buffer.from('a\x1b[31mred\x07.jpg'),
 ];
 for (const filename of HOSTILE_NAMES) {
@@ -517,13 +515,31 @@ for (const filename of HOSTILE_NAMES) {
     photo: c.photo,
   });
 }
-for (const filename of ['../../order.jpg', Buffer.from('o\0.jpg')]) {
+// A NUL is the one character no store keeps in a text (PostgreSQL refuses it): refused on both
+for (const filename of [Buffer.from('x.jpg\0.png'), Buffer.from('\0')])
+  addUpload(
+    `a back image named ${JSON.stringify(filename.toString())}`,
+    backImageCase(filename).body,
+    refused(),
+  );
+for (const filename of ['../../order.jpg']) {
   const c = orderCase(
     (p) => p.map((part) => (part.name === 'file' ? { ...part, filename } : part)),
     { image2: filename.toString() },
   );
   addUpload(`an order photo named ${JSON.stringify(filename.toString())}`, c.body, storedOrder(c));
 }
+addUpload(
+  'an order photo named "o\\u0000.jpg"',
+  orderCase(
+    (p) =>
+      p.map((part) =>
+        part.name === 'file' ? { ...part, filename: Buffer.from('o\0.jpg') } : part,
+      ),
+    { image2: 'o\0.jpg' },
+  ).body,
+  refused(),
+);
 addUpload(
   'a back image named with 256 characters',
   backImageCase('n'.repeat(252) + '.jpg').body,
@@ -670,9 +686,13 @@ for (const action of [
     refused(),
   );
 }
-// Control characters in text values are data: stored as sent
+// Control characters in text values are data: stored as sent; but a NUL, which no store keeps
+addUpload(
+  'with the name "Bram\\u0000Oakes"',
+  orderCase(undefined, { name: 'Bram\0Oakes' }).body,
+  refused(),
+);
 for (const odd of [
-  'Bram\0Oakes',
   'Bram\x1b[2J\x1b[31m',
   'Bram\r\nOakes',
   'Bram\x7f\x85',

@@ -166,6 +166,15 @@ describe('a bad upload', () => {
       413,
     ],
     ['with a photo over 10 MiB', order(big), 413],
+    ['with a NUL in a field', order().map((p) => (p[0] === 'name' ? ['name', 'Od\0ile'] : p)), 400],
+    [
+      'with a NUL in the file name',
+      [
+        ['action', 'updatebackimage'],
+        ['file', jpegBytes(45), 'back\0.jpeg'],
+      ],
+      400,
+    ],
   ])(
     '%s is refused with its status and a JSON error, leaving no row and no file',
     async (_what, parts, status) => {

@@ -46,6 +46,9 @@ function check(received: Received): Checked {
   if (!photo) throw new ClientError(400, `The photo (file part "${FILE_PART}") is missing`);
   if (photo.clientName.length > MAX_CLIENT_FILE_NAME_LENGTH)
     throw new ClientError(400, "The photo's file name is too long");
+  // No phone sends one, and PostgreSQL cannot keep one in a text: refused alike on both stores.
+  if (photo.clientName.includes('\0'))
+    throw new ClientError(400, "The photo's file name holds a NUL character");
   if (action === BACK_IMAGE.action) {
     if (photo.clientName === '')
       throw new ClientError(400, 'The back image needs the file name its order names in image1');
@@ -139,6 +142,9 @@ export async function serviceRequestRoutes(
     // Parts declared as JSON arrive parsed; every field of a service request is plain text.
     if (typeof part.value !== 'string')
       throw new ClientError(400, `The field "${part.fieldname}" must be plain text`);
+    // As for the file name: no phone sends one, and PostgreSQL cannot keep one in a text.
+    if (part.value.includes('\0'))
+      throw new ClientError(400, `The field "${part.fieldname}" holds a NUL character`);
     received.fields.set(part.fieldname, part.value);
   }
 
