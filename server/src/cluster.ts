@@ -29,7 +29,7 @@ function primary(): void {
   const count = workerCount(process.argv[2]);
   // Checked here once, so that bad settings end the start instead of failing every worker.
   const settings = readSettingsOrExit('Tessaly cluster');
-  if (count > 1 && !process.env['TESSALY_DATABASE_URL']) {
+  if (count > 1 && settings.databaseUrl === null) {
     console.error(
       `Tessaly cluster: ${count} processes need TESSALY_DATABASE_URL (a PostgreSQL database). ` +
         `The SQLite store in ${settings.dataDir} belongs to one process only: run one ` +
