@@ -11,6 +11,7 @@ import { readSettings } from '../src/settings';
 import {
   type App,
   TestServer,
+  engine,
   enquiryBody,
   jpegBytes,
   multipart,
@@ -60,7 +61,7 @@ describe('rates per client address', () => {
       const before = {
         enquiries: await count(server, 'enquiries'),
         orders: await count(server, 'orders'),
-        photos: server.photoFiles().length,
+        photos: (await server.photoFiles()).length,
       };
       const answers = [];
       for (let i = 0; i < limit + 3; i++) answers.push(await send(i, '10.1.0.1'));
@@ -81,7 +82,9 @@ describe('rates per client address', () => {
         (await count(server, 'orders')) -
         before.orders;
       expect(stored).toBe(limit);
-      expect(server.photoFiles().length - before.photos).toBe(_name === 'uploads' ? limit : 0);
+      expect((await server.photoFiles()).length - before.photos).toBe(
+        _name === 'uploads' ? limit : 0,
+      );
       // Another address is not held back by the first one's flood.
       expect((await send(99, '10.1.0.2')).statusCode).toBe(200);
     },
@@ -114,7 +117,7 @@ describe('free space in the data directory', () => {
       expect(res.statusCode).toBe(507);
       expect(res.json()).toEqual({ error: expect.any(String) as unknown });
     }
-    expect(server.photoFiles()).toEqual([]);
+    expect(await server.photoFiles()).toEqual([]);
     expect((await count(server, 'orders')) + (await count(server, 'backImages'))).toBe(0);
     const enquiry = await server.app.inject({
       method: 'POST',
@@ -144,8 +147,10 @@ function smallDisk(bytes: number): { dir: string; unmount: () => void } | undefi
   };
 }
 
-describe('a disk that fills up under uploads', () => {
-  const disk = smallDisk(2 * 1024 * 1024);
+// SQLite's own: its database and photos are on this disk, where PostgreSQL keeps only temp files.
+describe.runIf(engine === 'sqlite')('a disk that fills up under uploads', () => {
+  // Not mounted where the suite is skipped, whose clean-up hooks would not run.
+  const disk = engine === 'sqlite' ? smallDisk(2 * 1024 * 1024) : undefined;
   const server = new TestServer({}, disk && join(disk.dir, 'data'));
   const logLines: string[] = [];
   beforeAll(async () => {

@@ -247,12 +247,12 @@ describe('an upload of a camera photo', () => {
     });
     expect(res.statusCode).toBe(200);
     const [{ photo_file }] = await server.orders();
-    const stored = readFileSync(join(server.dataDir, 'photos', photo_file));
+    const stored = (await server.photo(photo_file))!;
     expect(await exifr.gps(stored)).toBeUndefined();
     expect(await exifr.orientation(stored)).toBe(6);
     expect(scanData(stored).equals(scanData(cameraPhoto))).toBe(true);
     expect(stored.length).toBeLessThan(cameraPhoto.length);
     // Only the stored photo is left: no temp file of the received or the cleaned copy.
-    expect(server.photoFiles()).toEqual([photo_file]);
+    expect(await server.photoFiles()).toEqual([photo_file]);
   });
 });

@@ -1,6 +1,8 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import type { Readable } from 'node:stream';
 
 import { segment } from '../../e2e/fixtures/photos';
 import {
@@ -18,6 +20,7 @@ import { type AppOptions, buildApp } from '../src/app';
 import { type Settings, readSettings } from '../src/settings';
 import { openStore } from '../src/store';
 import type { BackImageRow, EnquiryRow, OrderRow, Store, StoreCounts } from '../src/store/types';
+import { freshDatabaseUrl } from './postgres';
 
 export type App = Awaited<ReturnType<typeof buildApp>>;
 
@@ -32,33 +35,77 @@ export const NO_ABUSE_LIMITS: Record<string, string> = {
   TESSALY_MIN_FREE_MB: '0',
 };
 
-/** A server on a fresh data directory of its own, with nothing served at "/". */
+/**
+ * The engine the test servers of this run keep their store in: TESSALY_TEST_ENGINE=postgres gives
+ * each its own database in the run's cluster; unset, SQLite in its data directory.
+ */
+export const engine = testEngine(process.env['TESSALY_TEST_ENGINE']);
+
+function testEngine(name: string | undefined): Store['engine'] {
+  if (name === undefined || name === '' || name === 'sqlite') return 'sqlite';
+  if (name === 'postgres') return 'postgres';
+  throw new Error(`TESSALY_TEST_ENGINE must be sqlite or postgres, got "${name}"`);
+}
+
+/** A server on a fresh store of its own (in the run's engine), with nothing served at "/". */
 export class TestServer {
   readonly root = mkdtempSync(join(tmpdir(), 'tessaly-server-'));
   readonly dataDir: string;
   app!: App;
   private commandStore: Promise<Store> | undefined;
+  private database: Promise<Record<string, string>> | undefined;
+  private databaseSettings: Record<string, string> | undefined;
 
-  /** `dataDir`: where the store goes when not in the test's own folder (a small disk, say). */
+  /**
+   * `place`: another test server whose store this one opens too (the same data directory, and
+   * on PostgreSQL the same database), or a data directory of its own that is not in the test's
+   * folder (a small disk, say).
+   */
   constructor(
     private readonly env: Record<string, string> = {},
-    dataDir?: string,
+    private readonly place?: TestServer | string,
   ) {
-    this.dataDir = dataDir ?? join(this.root, 'data');
+    this.dataDir = place instanceof TestServer ? place.dataDir : (place ?? join(this.root, 'data'));
   }
 
+  private get owner(): TestServer {
+    return this.place instanceof TestServer ? this.place.owner : this;
+  }
+
+  /**
+   * Makes the store's database on first use with PostgreSQL (SQLite needs nothing beforehand):
+   * start() and store() see to it; settings() alone needs it done.
+   */
+  async ready(): Promise<void> {
+    const owner = this.owner;
+    owner.database ??= engine === 'postgres' ? newDatabase() : Promise.resolve({});
+    owner.databaseSettings = await owner.database;
+  }
+
+  /** The settings that name this server's store, for a command started beside it. */
+  async storeEnv(): Promise<Record<string, string>> {
+    await this.ready();
+    return { TESSALY_DATA_DIR: this.dataDir, ...this.owner.databaseSettings };
+  }
+
+  /** The server's settings; on PostgreSQL only once ready() has made its database. */
   settings(): Settings {
+    const database = this.owner.databaseSettings;
+    if (engine === 'postgres' && !database)
+      throw new Error('TestServer: settings() on PostgreSQL needs ready() first');
     return readSettings({
       TESSALY_DATA_DIR: this.dataDir,
       TESSALY_WWW_DIR: join(this.root, 'no-www'),
       TESSALY_LOG_REQUESTS: 'off',
       TESSALY_PUBLIC_URL: 'http://tessaly.test:8080/',
       ...NO_ABUSE_LIMITS,
+      ...database,
       ...this.env,
     });
   }
 
   async start(options?: AppOptions): Promise<App> {
+    await this.ready();
     this.app = await buildApp(this.settings(), options);
     return this.app;
   }
@@ -68,7 +115,9 @@ export class TestServer {
    * server stored, read through the same interface whichever engine keeps it.
    */
   store(): Promise<Store> {
-    this.commandStore ??= openStore(this.settings(), { purpose: 'command' });
+    this.commandStore ??= this.ready().then(() =>
+      openStore(this.settings(), { purpose: 'command' }),
+    );
     return this.commandStore;
   }
 
@@ -98,9 +147,54 @@ export class TestServer {
     return (await this.store()).counts();
   }
 
-  photoFiles(): string[] {
-    return readdirSync(join(this.dataDir, 'photos')).sort();
+  /** A stored photo's bytes, through the store; null for a name it does not hold. */
+  async photo(name: string): Promise<Buffer | null> {
+    const found = await (await this.store()).photos.open(name);
+    return found && readAll(found.stream);
   }
+
+  /**
+   * The photos the store holds, by the rows naming them (each one checked to open), with any
+   * file the server left on its disk besides (a temp file, with SQLite a photo no row names),
+   * sorted: what a check for "nothing left behind" looks at.
+   */
+  async photoFiles(): Promise<string[]> {
+    const store = await this.store();
+    const named = [...(await store.orders()), ...(await store.backImages())].map(
+      (r) => r.photo_file,
+    );
+    for (const name of named) {
+      const found = await store.photos.open(name);
+      if (!found) throw new Error(`a stored row names the photo ${name}, which is not there`);
+      found.stream.destroy();
+    }
+    return [...new Set([...named, ...filesIn(dirname(store.photos.newTempPath()))])].sort();
+  }
+}
+
+// Where the store puts temp files: with SQLite the photo folder, where its photos are files too;
+// with PostgreSQL, which keeps photos in their rows, a folder of temp files alone.
+function filesIn(dir: string): string[] {
+  try {
+    return readdirSync(dir);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    throw e;
+  }
+}
+
+/** A database of its own in the run's cluster, and the session key every process on it shares. */
+async function newDatabase(): Promise<Record<string, string>> {
+  return {
+    TESSALY_DATABASE_URL: await freshDatabaseUrl(),
+    TESSALY_STAFF_SESSION_SECRET: randomBytes(32).toString('base64url'),
+  };
+}
+
+async function readAll(stream: Readable): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of stream) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks);
 }
 
 /**

@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join, relative } from 'node:path';
 import {
@@ -11,8 +11,6 @@ import {
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { cameraExif, comment, withSegments } from '../../e2e/fixtures/photos';
-import { buildApp } from '../src/app';
-import { readSettings } from '../src/settings';
 import {
   ENQUIRIES,
   SERVICE_REQUEST,
@@ -20,7 +18,7 @@ import {
   requiredFields,
   type FieldRules,
 } from '../../contract';
-import { NO_ABUSE_LIMITS, TestServer, enquiryBody, jpegBytes, orderTexts } from './helpers';
+import { TestServer, enquiryBody, jpegBytes, orderTexts } from './helpers';
 
 /*
  * Every case is generated from a small list of shapes and says what must come of it: refused
@@ -28,20 +26,12 @@ import { NO_ABUSE_LIMITS, TestServer, enquiryBody, jpegBytes, orderTexts } from 
  * normal read. After each case the server must still answer a normal request.
  */
 
-const server = new TestServer();
+const server = new TestServer({ TESSALY_LOG_REQUESTS: 'on' });
 const logLines: string[] = [];
 let port = 0;
 
 beforeAll(async () => {
-  server.app = await buildApp(
-    readSettings({
-      TESSALY_DATA_DIR: server.dataDir,
-      TESSALY_WWW_DIR: join(server.root, 'no-www'),
-      TESSALY_PUBLIC_URL: 'http://tessaly.test:8080/',
-      ...NO_ABUSE_LIMITS,
-    }),
-    { logLine: (line) => logLines.push(line) },
-  );
+  await server.start({ logLine: (line) => logLines.push(line) });
   await server.app.listen({ host: '127.0.0.1', port: 0 });
   port = (server.app.server.address() as { port: number }).port;
 });
@@ -864,7 +854,7 @@ interface Snapshot {
   orders: number;
   backImages: number;
   photos: string[];
-  /** Every file under the test's root outside the photo folder and the store's own files. */
+  /** Every file under the test's root outside the photo and temp folders and the store's own files. */
   elsewhere: string[];
 }
 
@@ -884,15 +874,14 @@ async function snapshot(): Promise<Snapshot> {
     enquiries,
     orders,
     backImages,
-    photos: server.photoFiles(),
+    photos: await server.photoFiles(),
     elsewhere: filesUnder(server.root).filter(
-      (f) => !f.startsWith(join('data', 'photos')) && !/^data[/\\]tessaly\.db(-wal|-shm)?$/.test(f),
+      (f) => !/^data[/\\](photos|incoming)[/\\]|^data[/\\]tessaly\.db(-wal|-shm)?$/.test(f),
     ),
   };
 }
 
 const STORED_PHOTO = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.jpg$/;
-const photoBytes = (file: string) => readFileSync(join(server.dataDir, 'photos', file));
 
 const referenceAnswers = new Map<string, unknown>();
 const decoded = (bytes: Buffer, encoding: unknown) =>
@@ -940,7 +929,7 @@ async function checkCase(c: Case): Promise<void> {
       const added = after.photos.filter((f) => !before.photos.includes(f));
       expect(added, label).toHaveLength(1);
       expect(added[0], label).toMatch(STORED_PHOTO);
-      expect(photoBytes(added[0]).equals(outcome.photo), label).toBe(true);
+      expect(await server.photo(added[0]), label).toEqual(outcome.photo);
       if ('storedOrder' in outcome) {
         const row = (await server.orders()).at(-1);
         expect(row, label).toMatchObject({

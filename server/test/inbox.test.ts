@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { inboxCommand, inboxReport } from '../src/store/inbox';
@@ -9,6 +10,7 @@ import {
   orderParts,
   type Part,
   TestServer,
+  engine,
 } from './helpers';
 
 const server = new TestServer();
@@ -80,8 +82,19 @@ describe('the inbox for the service team', () => {
   });
 
   it('says so when nothing has been received', async () => {
-    expect(
-      await inboxCommand({ ...server.settings(), dataDir: `${server.root}/empty` }, 20),
-    ).toMatch(/nothing received yet/);
+    const empty = new TestServer();
+    try {
+      await empty.ready();
+      // A data directory without a SQLite file is not made into a store; a database is there
+      // from the start, and lists nothing.
+      expect(await inboxCommand(empty.settings(), 20)).toMatch(
+        engine === 'sqlite'
+          ? /^No store at .*: nothing received yet\.$/
+          : /^Enquiries \(latest 0 of 0\):\n\nService requests \(latest 0 of 0\):$/,
+      );
+      expect(existsSync(empty.dataDir)).toBe(false);
+    } finally {
+      await empty.stop();
+    }
   });
 });

@@ -1,5 +1,3 @@
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { TestServer, backImageParts, jpegBytes, multipart, orderParts, type Part } from './helpers';
@@ -120,12 +118,12 @@ describe('back images that no order took', () => {
         TESSALY_PAIRING_WINDOW_MS: String(PAIRING_WINDOW_MS),
         TESSALY_UNPAIRED_BACK_IMAGE_MS: String(PAIRING_WINDOW_MS),
       },
-      server.dataDir,
+      server,
     );
     try {
       await later.start();
       expect(await backImages('stale.jpg', later)).toEqual([]);
-      expect(existsSync(join(server.dataDir, 'photos', stale.photo_file))).toBe(false);
+      expect(await later.photo(stale.photo_file)).toBeNull();
       expect(await backImages('fresh.jpg', later)).toHaveLength(1);
       expect(await backImages('paired-old.jpg', later)).toEqual([{ from: CUSTOMER, tied: true }]);
     } finally {
@@ -152,9 +150,9 @@ describe('the periodic sweep', () => {
       ...(await multipart(backImageParts('never-ordered.jpg', jpegBytes(1)))),
     });
     expect(res.statusCode).toBe(200);
-    expect(swept.photoFiles()).toHaveLength(1);
+    expect(await swept.photoFiles()).toHaveLength(1);
     await expect.poll(async () => (await swept.counts()).backImages, { timeout: 5000 }).toBe(0);
-    expect(swept.photoFiles()).toEqual([]);
+    expect(await swept.photoFiles()).toEqual([]);
     expect(logLines).toContain('back images that no order took, removed: 1');
   });
 });

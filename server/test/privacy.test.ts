@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -103,7 +103,7 @@ describe('stored photos and the data directory', () => {
     expect((await rawGet('/index.html')).toString()).toContain('<title>Tessaly</title>');
     expect(paths.size).toBeGreaterThan(500);
     // The photo is there all along: only no address leads to it.
-    expect(readFileSync(join(server.dataDir, 'photos', name)).equals(photo)).toBe(true);
+    expect(await server.photo(name)).toEqual(photo);
   }, 60_000);
 });
 

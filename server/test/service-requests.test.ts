@@ -1,5 +1,3 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { SERVICE_REQUEST, partNames, type FieldRules } from '../../contract';
@@ -17,10 +15,9 @@ const ordersFor = async (image1: string) =>
   (await (await server.store()).orders()).filter((o) => o.image1 === image1);
 const backImagesFor = async (name: string) =>
   (await (await server.store()).backImages()).filter((b) => b.client_name === name);
-const photoBytes = (file: string) => readFileSync(join(server.dataDir, 'photos', file));
 const counts = async () => {
   const { orders, backImages } = await (await server.store()).counts();
-  return { orders, backImages, files: server.photoFiles() };
+  return { orders, backImages, files: await server.photoFiles() };
 };
 
 describe('an order and its back image', () => {
@@ -63,10 +60,10 @@ describe('an order and its back image', () => {
         photo_client_name: older,
       });
       expect(order.photo_file).toMatch(/^[0-9a-f-]{36}\.jpg$/);
-      expect(photoBytes(order.photo_file).equals(front)).toBe(true);
+      expect(await server.photo(order.photo_file)).toEqual(front);
       const [backImage] = await backImagesFor(newer);
       expect(backImage.order_id).toBe(order.id);
-      expect(photoBytes(backImage.photo_file).equals(back)).toBe(true);
+      expect(await server.photo(backImage.photo_file)).toEqual(back);
       expect(backImage.photo_file).not.toBe(order.photo_file);
     },
   );
@@ -84,8 +81,8 @@ describe('an order and its back image', () => {
     expect(orders.map((o) => o['name'])).toEqual(['First', 'Second', 'Third']);
     const backs = await backImagesFor(newer);
     expect(backs.map((b) => b.order_id)).toEqual([orders[0].id, orders[1].id]);
-    expect(photoBytes(backs[0].photo_file).equals(jpegBytes(11))).toBe(true);
-    expect(photoBytes(backs[1].photo_file).equals(jpegBytes(14))).toBe(true);
+    expect(await server.photo(backs[0].photo_file)).toEqual(jpegBytes(11));
+    expect(await server.photo(backs[1].photo_file)).toEqual(jpegBytes(14));
   });
 
   it('stores an order without the optional fields, as an app that predates them sends it, and ties its back image', async () => {
@@ -111,7 +108,7 @@ describe('an order and its back image', () => {
     expect(res.statusCode).toBe(200);
     const [row] = await backImagesFor(evil);
     expect(row.photo_file).toMatch(/^[0-9a-f-]{36}\.jpg$/);
-    expect(photoBytes(row.photo_file).equals(jpegBytes(21))).toBe(true);
+    expect(await server.photo(row.photo_file)).toEqual(jpegBytes(21));
   });
 
   it('takes the parts in another order than the app sends them', async () => {

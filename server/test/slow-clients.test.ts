@@ -69,7 +69,7 @@ describe('slow and stuck clients', () => {
   it('drops an upload whose body trickles in, keeping nothing of it, while others are served', async () => {
     const before = {
       orders: (await server.counts()).orders,
-      files: server.photoFiles(),
+      files: await server.photoFiles(),
     };
     const { payload, headers } = await multipart(
       orderParts({ name: 'Slow Sender' }, 'slow-1.jpeg', 'slow-2.jpeg', jpegBytes(7, 64 * 1024)),

@@ -48,7 +48,7 @@ describe('the SQLite file', () => {
         ...(await multipart(parts)),
       });
       expect(answer.statusCode).toBe(500);
-      expect(server.photoFiles()).toEqual([]);
+      expect(await server.photoFiles()).toEqual([]);
       const { orders, backImages } = await (await server.store()).counts();
       expect({ orders, backImages }).toEqual({ orders: 0, backImages: 0 });
     } finally {

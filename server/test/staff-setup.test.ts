@@ -23,7 +23,7 @@ describe('sample requests for a newcomer', () => {
       return enquiries + orders;
     };
     expect(await count(withSamples)).toBe(4);
-    expect(withSamples.photoFiles()).toHaveLength(3);
+    expect(await withSamples.photoFiles()).toHaveLength(3);
 
     await addAccount(withSamples, 'ines', 'kettle-brass-9');
     const staff = new StaffClient(withSamples);
@@ -75,15 +75,17 @@ describe('the staff settings', () => {
 describe('npm run staff', () => {
   const server = new TestServer();
   afterAll(() => server.stop());
+  let storeEnv: Record<string, string> = {};
   const staff = (input: string, ...args: string[]) =>
     spawnSync('npx', ['tsx', 'src/staff-accounts.ts', ...args], {
       cwd: join(import.meta.dirname, '..'),
       input,
       encoding: 'utf8',
-      env: { ...process.env, TESSALY_DATA_DIR: server.dataDir },
+      env: { ...process.env, ...storeEnv },
     });
 
   it('adds an account from standard input with an argon2id hash, lists and disables it', async () => {
+    storeEnv = await server.storeEnv();
     const added = staff('a long enough secret\n', 'add', 'ines');
     expect(added.stdout, added.stderr).toContain('Added ines');
     const account = await (await server.store()).staff.findAccount('ines');

@@ -1,5 +1,5 @@
 import { utimesSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import {
@@ -10,6 +10,7 @@ import {
   orderParts,
   type Part,
   TestServer,
+  engine,
 } from './helpers';
 
 const server = new TestServer();
@@ -45,12 +46,12 @@ describe('the store across a restart', () => {
         backImages: await store.backImages(),
       };
     };
-    const before = { ...(await stored()), files: server.photoFiles() };
+    const before = { ...(await stored()), files: await server.photoFiles() };
     const reference = (await server.app.inject({ url: '/wrp/getallResourceofClokdetail' })).body;
 
     await server.restart();
 
-    expect({ ...(await stored()), files: server.photoFiles() }).toEqual(before);
+    expect({ ...(await stored()), files: await server.photoFiles() }).toEqual(before);
     expect(before.files).toHaveLength(3);
     // The sample data is imported once, not again on top of itself.
     expect((await server.app.inject({ url: '/wrp/getallResourceofClokdetail' })).body).toBe(
@@ -66,34 +67,32 @@ describe('the store across a restart', () => {
     expect(order.image1).toBe('late-1.jpeg');
   });
 
-  it('removes at start the photo files no row names and the temp files of interrupted uploads, once older than the grace time', async () => {
-    const kept = server.photoFiles();
-    const photos = join(server.dataDir, 'photos');
+  it('removes at start the temp files of interrupted uploads and the photo files no row names, once older than the grace time', async () => {
+    const kept = await server.photoFiles();
+    const store = await server.store();
+    // Temp files go where the store puts them; only SQLite keeps photos as files, which a row
+    // lost in a crash can leave behind (PostgreSQL takes a photo in with its row).
+    const folder = dirname(store.photos.newTempPath());
     const older = new Date(Date.now() - 16 * 60_000);
     const plant = (name: string, content: string | Buffer, time?: Date) => {
-      writeFileSync(join(photos, name), content);
-      if (time) utimesSync(join(photos, name), time, time);
+      writeFileSync(join(folder, name), content);
+      if (time) utimesSync(join(folder, name), time, time);
+      return name;
     };
-    plant('.incoming-0b7c2a9e-0000-4000-8000-000000000000', 'half a photo', older);
-    plant('3f2a1b4c-1111-4222-8333-444455556666.jpg', jpegBytes(9), older);
-    plant('README.txt', 'not ours to remove', older);
+    const temp = (time?: Date) => plant(basename(store.photos.newTempPath()), 'half a photo', time);
+    const photoFile = (name: string, time?: Date) =>
+      engine === 'sqlite' ? [plant(name, jpegBytes(9), time)] : [];
+    const foreign = plant('README.txt', 'not ours to remove', older);
+    temp(older);
+    photoFile('3f2a1b4c-1111-4222-8333-444455556666.jpg', older);
     // Younger than the 15 minutes' grace: another process's upload may be under way.
-    plant('.incoming-0b7c2a9e-0000-4000-8000-000000000001', 'an upload under way');
-    plant('3f2a1b4c-1111-4222-8333-444455556667.jpg', jpegBytes(10));
+    const young = [temp(), ...photoFile('3f2a1b4c-1111-4222-8333-444455556667.jpg')];
 
     await server.restart();
 
-    expect(server.photoFiles()).toEqual(
-      [
-        ...kept,
-        'README.txt',
-        '.incoming-0b7c2a9e-0000-4000-8000-000000000001',
-        '3f2a1b4c-1111-4222-8333-444455556667.jpg',
-      ].sort(),
-    );
+    expect(await server.photoFiles()).toEqual([...kept, foreign, ...young].sort());
     // The next sweep finds them old.
-    const store = await server.store();
-    expect(await store.removeStrays(new Date(Date.now() + 1000))).toBe(2);
-    expect(server.photoFiles()).toEqual([...kept, 'README.txt'].sort());
+    expect(await store.removeStrays(new Date(Date.now() + 1000))).toBe(young.length);
+    expect(await server.photoFiles()).toEqual([...kept, foreign].sort());
   });
 });
