@@ -3,6 +3,7 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { Readable } from 'node:stream';
+import { vi } from 'vitest';
 
 import { segment } from '../../e2e/fixtures/photos';
 import {
@@ -195,6 +196,20 @@ async function readAll(stream: Readable): Promise<Buffer> {
   const chunks: Buffer[] = [];
   for await (const chunk of stream) chunks.push(chunk as Buffer);
   return Buffer.concat(chunks);
+}
+
+/**
+ * Runs `work` with the clock of this process (the server's too, as tests run it in-process)
+ * standing at `at`: Date alone is faked, so timers and I/O go on as usual.
+ */
+export async function atTime<T>(at: Date | number, work: () => Promise<T>): Promise<T> {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(at);
+  try {
+    return await work();
+  } finally {
+    vi.useRealTimers();
+  }
 }
 
 /**

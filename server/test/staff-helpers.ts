@@ -1,7 +1,5 @@
 import argon2 from 'argon2';
-import Database from 'better-sqlite3';
 import type { InjectOptions, LightMyRequestResponse } from 'fastify';
-import { join } from 'node:path';
 
 import type { TestServer } from './helpers';
 
@@ -15,16 +13,6 @@ export async function addAccount(
 ): Promise<void> {
   const store = await server.store();
   await store.staff.addAccount(name, await argon2.hash(password, { type: argon2.argon2id }));
-}
-
-/** Runs SQL that changes the store, as another process beside the server would. */
-export function writeStore(server: TestServer, sql: string, ...params: unknown[]): void {
-  const db = new Database(join(server.dataDir, 'tessaly.db'));
-  try {
-    db.prepare(sql).run(...params);
-  } finally {
-    db.close();
-  }
 }
 
 /** The value of the first form's CSRF token on a page. */

@@ -3,18 +3,22 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inboxReport } from '../src/store/inbox';
 import {
   TestServer,
+  atTime,
   backImageParts,
   enquiryBody,
   jpegBytes,
   multipart,
   orderParts,
 } from './helpers';
-import { StaffClient, addAccount, csrfToken, parseCsv, writeStore } from './staff-helpers';
+import { StaffClient, addAccount, csrfToken, parseCsv } from './staff-helpers';
 
 const PASSWORD = 'kettle-brass-9';
-// Auckland is 13 hours ahead in December: a day there starts at 11:00 UTC the day before.
-// The date filters' tests move requests back in time, and a back image still comes for one of
-// them afterwards: a pairing window of ten years keeps that back image pairing with its order.
+// Auckland is 13 hours ahead in March: a day there starts at 11:00 UTC the day before. Three
+// requests arrive at the edges of 5 March 2026 there, for the date filters, and a back image
+// still comes for one of them later: a pairing window of ten years keeps it pairing with its order.
+const START_OF_5_MARCH = Date.parse('2026-03-04T11:00:00.000Z');
+const END_OF_5_MARCH = Date.parse('2026-03-05T10:59:59.999Z');
+const START_OF_6_MARCH = Date.parse('2026-03-05T11:00:00.000Z');
 const TEN_YEARS_MS = String(10 * 365 * 24 * 60 * 60_000);
 const server = new TestServer({
   TESSALY_TIME_ZONE: 'Pacific/Auckland',
@@ -48,42 +52,48 @@ beforeAll(async () => {
   await staff.signIn('ines', PASSWORD);
 
   // service-1: a pocket watch (clock type 3), brand 2, problem 1, with both photos.
-  await upload(
-    orderParts(
-      {
-        name: 'Mira Tallow',
-        phoneNo: '+44 (0)777 123-456',
-        clockType: '3',
-        brandId: '2',
-        problemId: '1',
-      },
-      'mira-back.jpg',
-      'mira-front.jpg',
-      FRONT,
+  await atTime(START_OF_5_MARCH, () =>
+    upload(
+      orderParts(
+        {
+          name: 'Mira Tallow',
+          phoneNo: '+44 (0)777 123-456',
+          clockType: '3',
+          brandId: '2',
+          problemId: '1',
+        },
+        'mira-back.jpg',
+        'mira-front.jpg',
+        FRONT,
+      ),
     ),
   );
   await upload(backImageParts('mira-back.jpg', BACK));
-  // service-2: a wrist watch with a sub-type and no brand; its back image never comes.
-  await upload(
-    orderParts(
-      { name: 'Jon Reed', clockType: '1', clockSubType: '2', brandId: 'null', problemId: '5' },
-      'jon-b.jpg',
-      'jon-f.jpg',
-      jpegBytes(13),
+  // service-2: a wrist watch with a sub-type and no brand; its back image comes later on.
+  await atTime(END_OF_5_MARCH, () =>
+    upload(
+      orderParts(
+        { name: 'Jon Reed', clockType: '1', clockSubType: '2', brandId: 'null', problemId: '5' },
+        'jon-b.jpg',
+        'jon-f.jpg',
+        jpegBytes(13),
+      ),
     ),
   );
   // enquiry-1: a category enquiry for category 4 with ids sent as numbers and texts.
-  await enquire('addcontactdetails', {
-    clockType: '4',
-    name: 'Nadia Kell',
-    phoneNo: '0701 555',
-    city: 'Eastwick',
-    pincode: '560011',
-    clockSubType: '',
-    brandId: 9,
-    problemId: ' 3 ',
-    comments: 'Chimes twice\nthen stops',
-  });
+  await atTime(START_OF_6_MARCH, () =>
+    enquire('addcontactdetails', {
+      clockType: '4',
+      name: 'Nadia Kell',
+      phoneNo: '0701 555',
+      city: 'Eastwick',
+      pincode: '560011',
+      clockSubType: '',
+      brandId: 9,
+      problemId: ' 3 ',
+      comments: 'Chimes twice\nthen stops',
+    }),
+  );
   // enquiry-2: a bulk order of category 2, sub-type 4.
   await enquire('addbulkorder', {
     clockType: 2,
@@ -141,24 +151,14 @@ describe('the inbox', () => {
   });
 
   it("filters by kind, status, the shop's days and a name or phone number", async () => {
-    // Two requests moved to the edges of 5 March 2026 in Auckland (UTC+13).
-    writeStore(
-      server,
-      `UPDATE service_orders SET received_at = '2026-03-04T11:00:00.000Z' WHERE id = 1`,
-    );
-    writeStore(
-      server,
-      `UPDATE service_orders SET received_at = '2026-03-05T10:59:59.999Z' WHERE id = 2`,
-    );
-    writeStore(
-      server,
-      `UPDATE enquiries SET received_at = '2026-03-04T10:59:59.999Z' WHERE id = 1`,
-    );
+    // A day's first and last millisecond in the shop are in it, the next day's first is not.
     const cases: [query: string, names: string[]][] = [
       ['?kind=service', ['Jon Reed', 'Mira Tallow']],
       ['?kind=bulk', ['Hotel Orchid']],
       ['?from=2026-03-05&to=2026-03-05', ['Jon Reed', 'Mira Tallow']],
-      ['?to=2026-03-04', ['Nadia Kell']],
+      ['?to=2026-03-05', ['Jon Reed', 'Mira Tallow']],
+      ['?from=2026-03-06', ['Hotel Orchid', 'Nadia Kell']],
+      ['?to=2026-03-04', []],
       ['?q=nadia', ['Nadia Kell']],
       ['?q=777 123-4', ['Mira Tallow']],
       ['?q=0800 100', ['Hotel Orchid']],

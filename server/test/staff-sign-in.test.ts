@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { sessionIdHash } from '../src/staff/session-store';
-import { TestServer, jpegBytes, multipart, orderParts } from './helpers';
-import { StaffClient, addAccount, csrfToken, writeStore } from './staff-helpers';
+import { TestServer, atTime, jpegBytes, multipart, orderParts } from './helpers';
+import { StaffClient, addAccount, csrfToken } from './staff-helpers';
 
 const PASSWORD = 'kettle-brass-9';
 const server = new TestServer({
@@ -120,15 +120,14 @@ describe('signing in', () => {
     // The browser forgets the cookie; an attacker who copied it keeps it.
     signedOut.cookies = kept;
 
-    writeStore(
-      server,
-      `UPDATE staff_sessions SET expires_at = '2000-01-01T00:00:00.000Z'
-       WHERE account_id = (SELECT id FROM staff_accounts WHERE name = 'sam')`,
-    );
-    for (const client of [expired, signedOut]) {
-      expect((await client.get('/staff/')).headers.location).toBe('/staff/sign-in');
-      expect((await client.get(photo)).statusCode).toBe(401);
-    }
+    // Just after a sign-in of the settings' length is over.
+    const later = Date.now() + (server.settings().staffSessionMinutes + 1) * 60_000;
+    await atTime(later, async () => {
+      for (const client of [expired, signedOut]) {
+        expect((await client.get('/staff/')).headers.location).toBe('/staff/sign-in');
+        expect((await client.get(photo)).statusCode).toBe(401);
+      }
+    });
     expect((await auditOf('10.0.0.5')).map((a) => a.action)).toEqual([
       'sign-in',
       'sign-in',
@@ -160,11 +159,10 @@ describe('limits on guessing', () => {
     expect((await new StaffClient(server, '10.0.2.2').signIn('ines', PASSWORD)).statusCode).toBe(
       303,
     );
-    writeStore(
-      server,
-      `UPDATE sign_in_failures SET window_start = '2000-01-01' WHERE key = 'address:10.0.2.1'`,
-    );
-    expect((await client.signIn('ines', PASSWORD)).statusCode).toBe(303);
+    const windowOver = Date.now() + (server.settings().staffSignInWindowMinutes + 1) * 60_000;
+    await atTime(windowOver, async () => {
+      expect((await client.signIn('ines', PASSWORD)).statusCode).toBe(303);
+    });
   });
 });
 
