@@ -13,12 +13,21 @@ ensurePostgres();
 writeBuildSettings();
 
 const totals = { passed: 0, failed: 0 };
+/** Each test runner's own figures, printed before the totals. */
+const runners = [];
 let broken = false;
 
-async function step(label, command, args) {
-  const result = await run(label, command, args);
+async function step(label, command, args, env) {
+  const started = performance.now();
+  const result = await run(label, command, args, env);
   if (result.code !== 0) broken = true;
-  return result;
+  return { ...result, label, seconds: (performance.now() - started) / 1000 };
+}
+
+function counted(label, seconds, passed, failed) {
+  totals.passed += passed;
+  totals.failed += failed;
+  runners.push(`${label}: ${passed} passed, ${failed} failed (${Math.round(seconds)} s)`);
 }
 
 // A check that is not a test runner (type check, lint, format) counts as one failed test.
@@ -28,18 +37,22 @@ async function check(label, command, args) {
 }
 
 // Vitest closes with "Tests  2 failed | 40 passed (42)"; a crash before it counts as a failure.
-function countVitest({ code, output }) {
+function countVitest({ code, output, label, seconds }) {
   const clean = stripVTControlCharacters(output);
   const line = clean
     .split('\n')
     .reverse()
     .find((l) => /^\s*Tests\s+\d/.test(l));
   if (!line) {
-    if (code !== 0) totals.failed += 1;
+    counted(label, seconds, 0, code !== 0 ? 1 : 0);
     return;
   }
-  totals.passed += Number(/(\d+) passed/.exec(line)?.[1] ?? 0);
-  totals.failed += Number(/(\d+) failed/.exec(line)?.[1] ?? 0);
+  counted(
+    label,
+    seconds,
+    Number(/(\d+) passed/.exec(line)?.[1] ?? 0),
+    Number(/(\d+) failed/.exec(line)?.[1] ?? 0),
+  );
 }
 
 // tsconfig.json names every project (app, unit tests, server with the browser tests and the root
@@ -48,14 +61,26 @@ await check('type check', 'npx', ['tsc', '--build', '--noEmit']);
 await check('lint', 'npx', ['eslint', '.', '--max-warnings', '0']);
 await check('format check', 'npx', ['prettier', '--check', '.']);
 countVitest(await step('unit tests', 'npx', ['ng', 'test', '--watch=false', '--progress=false']));
+const serverTests = ['vitest', 'run', '--config', 'server/vitest.config.ts'];
 countVitest(
-  await step('server tests', 'npx', ['vitest', 'run', '--config', 'server/vitest.config.ts']),
+  await step('server tests on SQLite', 'npx', serverTests, { TESSALY_TEST_ENGINE: 'sqlite' }),
 );
+// The same tests once more with every test server on a PostgreSQL database of its own, but for
+// the files that choose their engines themselves (server/vitest.config.ts).
+countVitest(
+  await step('server tests on PostgreSQL', 'npx', serverTests, { TESSALY_TEST_ENGINE: 'postgres' }),
+);
+const browserStarted = performance.now();
 const browser = await runBrowserTests(chromium);
 if (browser.code !== 0) broken = true;
-totals.passed += browser.passed;
-totals.failed += browser.failed;
+counted(
+  'browser tests',
+  (performance.now() - browserStarted) / 1000,
+  browser.passed,
+  browser.failed,
+);
 
 if (broken && totals.failed === 0) totals.failed = 1;
+console.log(`\n${runners.join('\n')}`);
 console.log(`\n${totals.passed} passed, ${totals.failed} failed`);
 process.exit(broken ? 1 : 0);
