@@ -1100,6 +1100,7 @@ describe('bodies cut off on the wire', () => {
         ] as const,
     ),
   )('%s: no 5xx, nothing stored, no file left', async (_name, c) => {
+    const logged = logLines.length;
     const before = await snapshot();
     const answer = await sendOnWire(c);
     if (answer !== '') {
@@ -1111,6 +1112,6 @@ describe('bodies cut off on the wire', () => {
     await expect.poll(() => snapshot(), { timeout: 3000 }).toEqual(before);
     const normal = await fetch(`http://127.0.0.1:${port}/wrp/ClockSource`);
     expect(normal.status).toBe(200);
-    expect(logLines.filter((line) => line.startsWith('error in'))).toEqual([]);
+    expect(logLines.slice(logged).filter((line) => line.startsWith('error in'))).toEqual([]);
   });
 });
