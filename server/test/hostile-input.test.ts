@@ -173,14 +173,20 @@ function enquiryShapesOf(ENQUIRY: Record<string, unknown>): [string, Buffer | st
       alongside(text),
       refused(),
     ]),
-    // Control characters: escaped in a text they are data, stored as sent; raw they are not JSON
+    // Control characters: escaped in a text they are data, stored as sent; raw they are not JSON;
+    // U+0000 and half a surrogate pair no store can carry on, escaped or not
+    ...['\\u0000', '\\ud800', '\\udc00x'].map((escaped): [string, string, Outcome] => [
+      `a name with ${JSON.stringify(escaped)}`,
+      withValue('name', `"Odile${escaped}"`),
+      refused(),
+    ]),
+    ['a member named with \\u0000 alongside', alongside('{"n\\u0000":1}'), refused()],
     ...[
-      '\\u0000',
+      '\\ud83d\\udd70',
       '\\u001b[2J\\u001b[31m',
       '\\u0007\\b\\f',
       '\\r\\n',
       '\\u2028\\u2029',
-      '\\ud800',
       '\\u202eevil',
       '\u007f',
       '\u0085\u009b',

@@ -30,7 +30,30 @@ export function readJson(bytes: Buffer): { value: unknown; text: string } {
     throw new ClientError(400, 'Body is not valid JSON');
   }
   if (hasRepeatedKey(text)) throw new ClientError(400, 'Body names a key twice');
+  if (holdsUnkeepable(value))
+    throw new ClientError(400, 'Body holds U+0000 or half of a surrogate pair');
   return { value, text };
+}
+
+// Escaped, they are valid JSON, but no text can carry them on: PostgreSQL refuses U+0000 in its
+// JSON, and half a surrogate pair is no character at all (pages and exports would show U+FFFD).
+const UNKEEPABLE = /[\0\p{Cs}]/u;
+
+function holdsUnkeepable(value: unknown): boolean {
+  // A loop, not recursion: a body may nest thousands deep.
+  const pending = [value];
+  while (pending.length) {
+    const v = pending.pop();
+    if (typeof v === 'string') {
+      if (UNKEEPABLE.test(v)) return true;
+    } else if (Array.isArray(v)) pending.push(...(v as unknown[]));
+    else if (typeof v === 'object' && v !== null)
+      for (const [key, member] of Object.entries(v)) {
+        if (UNKEEPABLE.test(key)) return true;
+        pending.push(member);
+      }
+  }
+  return false;
 }
 
 /** Whether an object anywhere in a valid JSON text names a key twice. */
