@@ -1,6 +1,6 @@
-import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,8 +9,17 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest';
 
 import { readSettings } from '../src/settings';
 import { openStore } from '../src/store';
-import { NO_ABUSE_LIMITS, enquiryBody, jpegBytes, multipart, orderParts } from './helpers';
+import { enquiryBody, jpegBytes, multipart, orderParts } from './helpers';
 import { freshDatabaseUrl } from './postgres';
+import {
+  ALL_LISTENING,
+  type Answer,
+  type Running,
+  killLeftServers,
+  send,
+  spawnServer,
+  workerPids,
+} from './server-process';
 import { csrfToken } from './staff-helpers';
 
 const REPO = fileURLToPath(new URL('../../', import.meta.url));
@@ -21,104 +30,11 @@ afterAll(() => rmSync(root, { recursive: true, force: true }));
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-interface Running {
-  child: ChildProcess;
-  output: () => string;
-  /** Resolves with the first match of `pattern` in the output from `from` on. */
-  waitFor: (pattern: RegExp, from?: number) => Promise<{ match: RegExpExecArray; at: number }>;
-  exited: Promise<number | null>;
-}
-
-const running = new Set<ChildProcess>();
-afterEach(() => {
-  // A test that failed half-way must not leave its servers behind.
-  for (const child of running) if (child.exitCode === null) child.kill('SIGKILL');
-  running.clear();
-});
+afterEach(killLeftServers);
 
 /** `npm run serve:cluster -- ARGS` in a process of its own, on a port of its choosing. */
-function serveCluster(args: string[], env: Record<string, string>): Running {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/cluster.ts', ...args], {
-    cwd: REPO,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      TESSALY_WWW_DIR: wwwDir,
-      TESSALY_LOG_REQUESTS: 'off',
-      ...NO_ABUSE_LIMITS,
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  running.add(child);
-  let output = '';
-  const seen: (() => void)[] = [];
-  const keep = (chunk: Buffer) => {
-    output += chunk.toString();
-    for (const check of seen) check();
-  };
-  child.stdout.on('data', keep);
-  child.stderr.on('data', keep);
-  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
-  const waitFor = (pattern: RegExp, from = 0) =>
-    new Promise<{ match: RegExpExecArray; at: number }>((resolve, reject) => {
-      const timer = setTimeout(
-        () => reject(new Error(`no ${pattern} in the output:\n${output}`)),
-        20_000,
-      );
-      const check = () => {
-        const match = pattern.exec(output.slice(from));
-        if (!match) return;
-        clearTimeout(timer);
-        resolve({ match, at: from + match.index + match[0].length });
-      };
-      seen.push(check);
-      check();
-      void exited.then(() => {
-        check();
-        reject(new Error(`ended (exit ${child.exitCode}) without ${pattern}:\n${output}`));
-      });
-    });
-  return { child, output: () => output, waitFor, exited };
-}
-
-const ALL_LISTENING = /(\d+) workers? listening on (http:\/\/[\d.:]+)/;
-
-/** The cluster's worker processes (children of the primary). */
-function workerPids(primary: ChildProcess): number[] {
-  const pid = primary.pid!;
-  return readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
-    .trim()
-    .split(/\s+/)
-    .filter((p) => p !== '')
-    .map(Number);
-}
-
-interface Answer {
-  status: number;
-  headers: Record<string, string | string[] | undefined>;
-  body: string;
-}
-
-/** One request on a connection of its own, so that the primary hands it to the next worker. */
-function send(
-  url: string,
-  options: { method?: string; headers?: Record<string, string>; body?: Buffer | string } = {},
-): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const req = request(url, { method: options.method ?? 'GET', agent: false }, (res) => {
-      let body = '';
-      res.setEncoding('utf8');
-      res.on('data', (c: string) => (body += c));
-      res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body }));
-    });
-    req.on('error', reject);
-    req.setHeader('connection', 'close');
-    for (const [name, value] of Object.entries(options.headers ?? {})) req.setHeader(name, value);
-    req.end(options.body);
-  });
-}
+const serveCluster = (args: string[], env: Record<string, string>): Running =>
+  spawnServer('server/src/cluster.ts', args, { PORT: '0', TESSALY_WWW_DIR: wwwDir, ...env });
 
 describe('npm run serve:cluster', () => {
   it('refuses a count it cannot run, and several processes on one SQLite store', () => {
