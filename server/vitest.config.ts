@@ -8,6 +8,7 @@ const ENGINE_OWN_FILES = [
   'test/store-contract.test.ts',
   'test/store-settings.test.ts',
   'test/serve-cluster.test.ts',
+  'test/crash-recovery.test.ts',
 ];
 
 export default defineConfig({
