@@ -152,7 +152,8 @@ describe('the periodic sweep', () => {
     expect(res.statusCode).toBe(200);
     expect(await swept.photoFiles()).toHaveLength(1);
     await expect.poll(async () => (await swept.counts()).backImages, { timeout: 5000 }).toBe(0);
-    expect(await swept.photoFiles()).toEqual([]);
+    // The row goes first, its file a moment later.
+    await expect.poll(() => swept.photoFiles(), { timeout: 5000 }).toEqual([]);
     expect(logLines).toContain('back images that no order took, removed: 1');
   });
 });
