@@ -2,6 +2,7 @@
 // only forks, replaces and closes them; each worker is the whole server, as `npm run serve` is.
 import type { FastifyInstance } from 'fastify';
 import cluster, { type Worker } from 'node:cluster';
+import { createServer } from 'node:net';
 
 import { buildAppOrExit, listenOrExit, listeningLine, readSettingsOrExit } from './serve';
 
@@ -25,7 +26,7 @@ function workerCount(arg: string | undefined): number {
   return Number(arg);
 }
 
-function primary(): void {
+async function primary(): Promise<void> {
   const count = workerCount(process.argv[2]);
   // Checked here once, so that bad settings end the start instead of failing every worker.
   const settings = readSettingsOrExit('Tessaly cluster');
@@ -46,15 +47,17 @@ function primary(): void {
   let allListened = false;
   let closing = false;
 
-  // PORT=0 lets the first worker pick; the ones after it, replacements too, must share that port.
-  const workerEnv: Record<string, string> = {};
+  // PORT=0 asks for any free port. The primary picks it for all: workers asking for port 0 would
+  // share one only while one of them holds it, and a replacement asking for the port the others
+  // hold would be refused it (EADDRINUSE).
+  const workerEnv: Record<string, string> =
+    settings.port === 0 ? { PORT: String(await freePort(settings.host)) } : {};
   const fork = () => {
     const worker = cluster.fork(workerEnv);
     startedAt.set(worker, Date.now());
     worker.on('message', (message: ToPrimary) => {
       if (message.type !== 'listening') return;
       listening.add(worker);
-      workerEnv['PORT'] ??= new URL(message.address).port;
       if (allListened) {
         console.log(`Tessaly cluster: worker ${worker.id} (pid ${worker.process.pid}) listening`);
       } else if (listening.size === count) {
@@ -124,6 +127,17 @@ function primary(): void {
   for (let i = 0; i < count; i++) fork();
 }
 
+function freePort(host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, host, () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
 async function worker(): Promise<void> {
   const id = cluster.worker?.id;
   const who = `Tessaly cluster worker ${id}`;
@@ -151,5 +165,5 @@ async function worker(): Promise<void> {
   if (!state.closing) process.send?.({ type: 'listening', address } satisfies ToPrimary);
 }
 
-if (cluster.isPrimary) primary();
+if (cluster.isPrimary) void primary();
 else void worker();

@@ -1,7 +1,6 @@
 import Database from 'better-sqlite3';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
@@ -31,18 +30,6 @@ afterAll(() => rmSync(root, { recursive: true, force: true }));
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 afterEach(killLeftServers);
-
-/** A port free now. */
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as { port: number };
-      srv.close(() => resolve(port));
-    });
-  });
-}
 
 async function stopGracefully(server: Running): Promise<void> {
   server.child.kill('SIGTERM');
@@ -361,9 +348,7 @@ describe('a server killed under load', () => {
       TESSALY_STAFF_SESSION_SECRET: randomBytes(32).toString('base64url'),
       TESSALY_STRAY_GRACE_MS: String(graceMs),
       TESSALY_LOG_REQUESTS: 'on',
-      // With PORT=0 the primary gives a replacement the port the first workers share, which it
-      // then cannot bind while they still hold it.
-      PORT: String(await freePort()),
+      PORT: '0',
     };
     const tally = newTally();
 
