@@ -12,6 +12,7 @@ import autocannon from 'autocannon';
 import { startCluster } from '../scripts/pg-cluster.mjs';
 import { freePort } from '../scripts/runner.mjs';
 import { makeJpeg } from './jpeg.mjs';
+import { orderForm } from './uploads.mjs';
 
 const WARMUP_SECONDS = 2;
 const SECONDS = 8;
@@ -43,26 +44,7 @@ const ENQUIRY = JSON.stringify({
 });
 
 async function orderBody() {
-  const form = new FormData();
-  const fields = {
-    action: 'insertorder',
-    name: 'Bench Customer',
-    phoneNo: '0123456789',
-    city: 'Testville',
-    pincode: '560001',
-    clockType: '1',
-    clockSubType: '',
-    brandId: '1',
-    problemId: '1',
-    image1: 'bench-back.jpeg',
-    image2: 'bench-front.jpeg',
-  };
-  for (const [k, v] of Object.entries(fields)) form.append(k, v);
-  form.append(
-    'file',
-    new Blob([makeJpeg(PHOTO_BYTES)], { type: 'image/jpeg' }),
-    'bench-front.jpeg',
-  );
+  const form = orderForm(new Blob([makeJpeg(PHOTO_BYTES)], { type: 'image/jpeg' }));
   const request = new Request('http://127.0.0.1/', { method: 'POST', body: form });
   return {
     body: Buffer.from(await request.arrayBuffer()),

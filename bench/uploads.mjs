@@ -26,7 +26,8 @@ function resetPeak(pid) {
   }
 }
 
-function orderForm(photo) {
+/** The form the app sends for an order, with `photo` (a Blob) as its photo. */
+export function orderForm(photo) {
   const form = new FormData();
   const fields = {
     action: 'insertorder',

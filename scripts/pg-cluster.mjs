@@ -1,7 +1,8 @@
 // A throwaway PostgreSQL cluster for tests and benchmarks: a temp folder, loopback only, a
-// password made for this run, and settings that trade durability for speed. Plain ESM on Node's
-// own modules (`pg` is loaded only when a database is made), so that scripts/ensure-deps.mjs can
-// use the lookup before anything is installed.
+// password made for this run, and settings that trade durability for speed (unless asked for a
+// durable one, as a benchmark does). Plain ESM on Node's own modules (`pg` is loaded only when a
+// database is made), so that scripts/ensure-deps.mjs can use the lookup before anything is
+// installed.
 import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import {
@@ -15,9 +16,10 @@ import {
   rmSync,
   writeFileSync,
 } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
+
+import { freePort } from './runner.mjs';
 
 const TOOLS = ['initdb', 'postgres', 'pg_ctl', 'pg_isready'];
 const DEBIAN_ROOT = '/usr/lib/postgresql';
@@ -58,17 +60,6 @@ export function findPostgresBin(env = process.env) {
     }
   }
   return undefined;
-}
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address();
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 function tail(text, lines = 20) {
