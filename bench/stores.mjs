@@ -18,6 +18,10 @@ const WARMUP_SECONDS = 2;
 const SECONDS = 8;
 // Enough connections to keep every process busy; each upload is a 16 KiB photo.
 const CONNECTIONS = 32;
+// One client thread tops out near 22,000 small requests/s, below what 4 processes answer; an
+// upload's binary body cannot be handed to client threads (they take texts and buffers only, and a
+// buffer arrives in a thread as a plain byte array), and uploads are far fewer anyway.
+const CLIENT_THREADS = 4;
 const PHOTO_BYTES = 16 * 1024;
 const START_LIMIT_MS = 60_000;
 
@@ -43,18 +47,42 @@ const ENQUIRY = JSON.stringify({
   ordertype: 'Bulk',
 });
 
+// Each order names a back image of its own, as customers' orders do: orders naming the same one
+// would queue for that name's pairing, which no real load does.
+const BACK_IMAGE_NAME = 'bench-back-0000000000.jpeg';
+
+/** The order's body, and a function giving a copy of it with the n-th back image name. */
 async function orderBody() {
-  const form = orderForm(new Blob([makeJpeg(PHOTO_BYTES)], { type: 'image/jpeg' }));
+  const form = orderForm(
+    new Blob([makeJpeg(PHOTO_BYTES)], { type: 'image/jpeg' }),
+    BACK_IMAGE_NAME,
+  );
   const request = new Request('http://127.0.0.1/', { method: 'POST', body: form });
+  const body = Buffer.from(await request.arrayBuffer());
+  const at = body.indexOf(BACK_IMAGE_NAME);
   return {
-    body: Buffer.from(await request.arrayBuffer()),
     contentType: request.headers.get('content-type'),
+    numbered: (n) => {
+      const copy = Buffer.from(body);
+      copy.write(`bench-back-${String(n).padStart(10, '0')}.jpeg`, at, 'latin1');
+      return copy;
+    },
   };
 }
 
-async function measure(options) {
-  await autocannon({ ...options, connections: CONNECTIONS, duration: WARMUP_SECONDS });
-  const r = await autocannon({ ...options, connections: CONNECTIONS, duration: SECONDS });
+async function measure(options, workers = CLIENT_THREADS) {
+  await autocannon({
+    ...options,
+    connections: CONNECTIONS,
+    ...(workers > 1 ? { workers } : {}),
+    duration: WARMUP_SECONDS,
+  });
+  const r = await autocannon({
+    ...options,
+    connections: CONNECTIONS,
+    ...(workers > 1 ? { workers } : {}),
+    duration: SECONDS,
+  });
   return {
     perSecond: r.requests.average,
     p99Ms: r.latency.p99,
@@ -109,12 +137,16 @@ async function measureServer(base, upload, withGet) {
     headers: { 'content-type': 'application/json' },
     body: ENQUIRY,
   });
-  const uploads = await measure({
-    url: `${base}wrp/uploadWatchisuesfromMobile`,
-    method: 'POST',
-    headers: { 'content-type': upload.contentType },
-    body: upload.body,
-  });
+  let sent = 0;
+  const uploads = await measure(
+    {
+      url: `${base}wrp/uploadWatchisuesfromMobile`,
+      method: 'POST',
+      headers: { 'content-type': upload.contentType },
+      requests: [{ setupRequest: (request) => ({ ...request, body: upload.numbered(sent++) }) }],
+    },
+    1,
+  );
   const reference = withGet ? await measure({ url: `${base}wrp/ClockSource` }) : null;
   return { enquiries, uploads, reference };
 }

@@ -27,7 +27,7 @@ function resetPeak(pid) {
 }
 
 /** The form the app sends for an order, with `photo` (a Blob) as its photo. */
-export function orderForm(photo) {
+export function orderForm(photo, backImageName = 'bench-newer.jpeg') {
   const form = new FormData();
   const fields = {
     action: 'insertorder',
@@ -39,7 +39,7 @@ export function orderForm(photo) {
     clockSubType: '',
     brandId: '1',
     problemId: '1',
-    image1: 'bench-newer.jpeg',
+    image1: backImageName,
     image2: 'bench-older.jpeg',
   };
   for (const [k, v] of Object.entries(fields)) form.append(k, v);
