@@ -1,15 +1,32 @@
-import { type Page, expect } from '@playwright/test';
+import { type Browser, type Page, expect } from '@playwright/test';
 import { spawnSync } from 'node:child_process';
 
+import {
+  BACK_PHOTO,
+  FRONT_PHOTO,
+  choose,
+  fillContact,
+  openRequestForm,
+  submitButton,
+  takePhoto,
+} from './service-request-helpers';
 import { dataDir } from './store';
 
 export const STAFF_PASSWORD = 'wheel-bridge-42';
+// The alert asks the server every 15 s; the tests move the page's clock on rather than wait.
+export const ALERT_POLL_MS = 16_000;
 
-/** Makes an account with the command the shop uses, `npm run staff -- add NAME`, on the test store. */
-export function addStaffAccount(name: string): void {
+/**
+ * Makes an account with the command the shop uses, `npm run staff -- add NAME`, on the test store
+ * (or the store that `storeEnv` names).
+ */
+export function addStaffAccount(
+  name: string,
+  storeEnv: Record<string, string> = { TESSALY_DATA_DIR: dataDir() },
+): void {
   const result = spawnSync('npx', ['tsx', 'server/src/staff-accounts.ts', 'add', name], {
     input: `${STAFF_PASSWORD}\n`,
-    env: { ...process.env, TESSALY_DATA_DIR: dataDir() },
+    env: { ...process.env, ...storeEnv },
     encoding: 'utf8',
   });
   if (result.status !== 0) throw new Error(`adding ${name} failed: ${result.stderr}`);
@@ -40,4 +57,44 @@ export async function imageShown(page: Page, name: string): Promise<boolean> {
   return page
     .getByRole('img', { name })
     .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0);
+}
+
+const PHONE = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  userAgent:
+    'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36',
+};
+export const PHONE_VIEWPORT = PHONE.viewport;
+
+/** A customer sends a service request with both photos from the app, on a phone of their own. */
+export async function sendFromPhone(
+  browser: Browser,
+  baseURL: string,
+  customer: string,
+): Promise<void> {
+  // A context of its own takes none of the config's options: the service worker stays out as there.
+  const phone = await browser.newContext({ ...PHONE, baseURL, serviceWorkers: 'block' });
+  const ownOrigin = new URL(baseURL).origin;
+  await phone.route(
+    (url) => url.origin !== ownOrigin && url.protocol.startsWith('http'),
+    (route) => route.abort('internetdisconnected'),
+  );
+  const app = await phone.newPage();
+  await openRequestForm(app);
+  await takePhoto(app, FRONT_PHOTO);
+  await takePhoto(app, BACK_PHOTO);
+  await fillContact(app, {
+    name: customer,
+    phoneNo: '0770 900 321',
+    city: 'Eastwick',
+    pincode: '560011',
+  });
+  await choose(app, 'Clock Type', 'Wall Clock');
+  await choose(app, 'Type of problems', 'Not running');
+  await submitButton(app).click();
+  await expect(app.getByText('Thanks for your intrest we will contact you soon')).toBeVisible();
+  await phone.close();
 }

@@ -1,28 +1,18 @@
 import { readFileSync } from 'node:fs';
 
+import { BACK_PHOTO, FRONT_PHOTO } from './service-request-helpers';
 import {
-  BACK_PHOTO,
-  FRONT_PHOTO,
-  choose,
-  fillContact,
-  openRequestForm,
-  submitButton,
-  takePhoto,
-} from './service-request-helpers';
-import { addStaffAccount, imageShown, searchInbox, signIn, uniqueName } from './staff-helpers';
+  ALERT_POLL_MS,
+  PHONE_VIEWPORT,
+  addStaffAccount,
+  imageShown,
+  searchInbox,
+  sendFromPhone,
+  signIn,
+  uniqueName,
+} from './staff-helpers';
 import { storedOrders, withStore } from './store';
 import { expect, test } from './test';
-
-// The alert asks the server every 15 s; the tests move the page's clock on rather than wait.
-const ALERT_POLL_MS = 16_000;
-const PHONE = {
-  viewport: { width: 390, height: 844 },
-  deviceScaleFactor: 2,
-  isMobile: true,
-  hasTouch: true,
-  userAgent:
-    'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36',
-};
 
 /** Sends a service request with both photos as the app does, straight to the API. */
 async function sendServiceRequest(
@@ -81,7 +71,7 @@ test('a day at the shop: a new request appears, is opened, moved on, noted, expo
   await expect(row).toContainText('unseen');
   await expect(row).toContainText('Pocket Watch · Caskwell · Not running');
   await page.screenshot({ path: testInfo.outputPath('inbox-desktop.png'), fullPage: true });
-  await page.setViewportSize(PHONE.viewport);
+  await page.setViewportSize(PHONE_VIEWPORT);
   await page.screenshot({ path: testInfo.outputPath('inbox-phone.png'), fullPage: true });
   await page.setViewportSize({ width: 1280, height: 800 });
 
@@ -94,7 +84,7 @@ test('a day at the shop: a new request appears, is opened, moved on, noted, expo
     'tel:+447700900777',
   );
   await page.screenshot({ path: testInfo.outputPath('detail-desktop.png'), fullPage: true });
-  await page.setViewportSize(PHONE.viewport);
+  await page.setViewportSize(PHONE_VIEWPORT);
   await page.screenshot({ path: testInfo.outputPath('detail-phone.png'), fullPage: true });
   await page.setViewportSize({ width: 1280, height: 800 });
 
@@ -167,28 +157,7 @@ test('a request sent from the app on a phone appears in the open inbox without a
   // Something typed into the inbox's form must survive the alert.
   await page.getByLabel('Name or phone').fill('half-typed');
 
-  // A context of its own takes none of the config's options: the service worker stays out as there.
-  const phone = await browser.newContext({ ...PHONE, baseURL, serviceWorkers: 'block' });
-  const ownOrigin = new URL(baseURL!).origin;
-  await phone.route(
-    (url) => url.origin !== ownOrigin && url.protocol.startsWith('http'),
-    (route) => route.abort('internetdisconnected'),
-  );
-  const app = await phone.newPage();
-  await openRequestForm(app);
-  await takePhoto(app, FRONT_PHOTO);
-  await takePhoto(app, BACK_PHOTO);
-  await fillContact(app, {
-    name: customer,
-    phoneNo: '0770 900 321',
-    city: 'Eastwick',
-    pincode: '560011',
-  });
-  await choose(app, 'Clock Type', 'Wall Clock');
-  await choose(app, 'Type of problems', 'Not running');
-  await submitButton(app).click();
-  await expect(app.getByText('Thanks for your intrest we will contact you soon')).toBeVisible();
-  await phone.close();
+  await sendFromPhone(browser, baseURL!, customer);
 
   await page.clock.fastForward(ALERT_POLL_MS);
   await expect(page.getByRole('status')).toContainText(/new request/i);
