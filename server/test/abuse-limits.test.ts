@@ -208,9 +208,8 @@ describe('on the wire', () => {
   const server = new TestServer({ TESSALY_CONNECTIONS_PER_CLIENT: '8' });
   let port = 0;
   beforeAll(async () => {
-    const app = await server.start();
-    await app.listen({ host: '127.0.0.1', port: 0 });
-    port = (app.server.address() as { port: number }).port;
+    await server.start();
+    port = await server.listen();
   });
   afterAll(() => server.stop());
 

@@ -122,6 +122,12 @@ export class TestServer {
     return this.commandStore;
   }
 
+  /** Listens on a free port of 127.0.0.1, for tests that need real connections; the port. */
+  async listen(): Promise<number> {
+    await this.app.listen({ host: '127.0.0.1', port: 0 });
+    return (this.app.server.address() as { port: number }).port;
+  }
+
   async restart(): Promise<App> {
     await this.app.close();
     return this.start();

@@ -32,8 +32,7 @@ let port = 0;
 
 beforeAll(async () => {
   await server.start({ logLine: (line) => logLines.push(line) });
-  await server.app.listen({ host: '127.0.0.1', port: 0 });
-  port = (server.app.server.address() as { port: number }).port;
+  port = await server.listen();
 });
 afterAll(() => server.stop());
 

@@ -28,8 +28,7 @@ beforeAll(async () => {
   });
   expect(res.statusCode).toBe(200);
   photoName = (await server.orders())[0].photo_file;
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  port = (app.server.address() as { port: number }).port;
+  port = await server.listen();
 });
 afterAll(() => server.stop());
 
