@@ -42,8 +42,9 @@ export async function lighthouseRun(chrome, url) {
     lcpMs: num('largest-contentful-paint'),
     tbtMs: num('total-blocking-time'),
     cls: num('cumulative-layout-shift'),
+    // A list: the LCP's phases as a table, then the element itself as a node item.
     lcpElement:
-      lhr.audits['largest-contentful-paint-element']?.details?.items?.[0]?.items?.[0]?.node
+      lhr.audits['lcp-breakdown-insight']?.details?.items?.find((i) => i.type === 'node')
         ?.snippet ?? '',
     requests: requests.map((r) => ({
       url: r.url,

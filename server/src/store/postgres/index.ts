@@ -71,6 +71,8 @@ export async function openPostgresStore(
       options: '-c TimeZone=UTC',
     });
   } catch (e) {
+    // No cause: the driver's message may carry the address's password, redacted here only.
+    // eslint-disable-next-line preserve-caught-error
     throw new Error(
       `The PostgreSQL address is not usable: ${redactMessage((e as Error).message, url)}`,
     );
@@ -87,6 +89,7 @@ export async function openPostgresStore(
     await seedOnce(pool);
   } catch (e) {
     await pool.end().catch(() => undefined);
+    // eslint-disable-next-line preserve-caught-error -- as above: the cause may name the password
     throw new Error(
       `Could not open the PostgreSQL store at ${redactUrl(url)}: ${redactMessage((e as Error).message, url)}`,
     );
