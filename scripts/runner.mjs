@@ -21,22 +21,74 @@ export function run(label, command, args, env = {}, cwd = undefined) {
     };
     child.stdout.on('data', (c) => keep(c, process.stdout));
     child.stderr.on('data', (c) => keep(c, process.stderr));
-    child.on('close', (code) => {
+    let settled = false;
+    const finish = (code) => {
+      if (settled) return;
+      settled = true;
       if (code !== 0) console.log(`=== ${label} failed (exit ${code})`);
       resolve({ code, output });
+    };
+    // A command that cannot start at all (not on PATH) fails its step like one that exits 1.
+    child.on('error', (e) => {
+      output += `${e.message}\n`;
+      console.error(`=== ${label} could not start: ${e.message}`);
+      finish(1);
+    });
+    child.on('close', (code) => finish(code ?? 1));
+  });
+}
+
+/**
+ * A TCP port on 127.0.0.1 that nothing listens on at the moment. The kernel's choice first; when
+ * its ephemeral range is used up (a narrow range on a busy machine), a random port outside that
+ * range, where outgoing connections never take one either.
+ */
+export async function freePort() {
+  try {
+    return await listenOnce(0);
+  } catch (e) {
+    if (!PORT_TAKEN.has(e.code)) throw e;
+  }
+  const [low, high] = ephemeralRange();
+  for (let attempt = 0; attempt < 200; attempt++) {
+    const port = 1024 + Math.floor(Math.random() * (65536 - 1024));
+    if (port >= low && port <= high) continue;
+    try {
+      return await listenOnce(port);
+    } catch (e) {
+      if (!PORT_TAKEN.has(e.code)) throw e;
+    }
+  }
+  throw new Error(
+    `no free port on 127.0.0.1, neither in the ephemeral range ${low}-${high} nor outside it`,
+  );
+}
+
+const PORT_TAKEN = new Set(['EADDRINUSE', 'EACCES', 'EADDRNOTAVAIL']);
+
+function listenOnce(port) {
+  return new Promise((resolve, reject) => {
+    const srv = createServer();
+    srv.once('error', reject);
+    srv.listen(port, '127.0.0.1', () => {
+      const { port: bound } = srv.address();
+      srv.close(() => resolve(bound));
     });
   });
 }
 
-export function freePort() {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address();
-      srv.close(() => resolve(port));
-    });
-  });
+/** The kernel's range for ports it picks itself (Linux's file; elsewhere the IANA range). */
+function ephemeralRange() {
+  try {
+    const [low, high] = readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8')
+      .trim()
+      .split(/\s+/)
+      .map(Number);
+    if (low > 0 && high >= low) return [low, high];
+  } catch {
+    // not Linux
+  }
+  return [49152, 65535];
 }
 
 /** Legal details unlike the defaults, so that the browser tests see the settings reach the pages. */

@@ -2,7 +2,11 @@
 // Ctrl-C or SIGTERM, at any moment, stops whatever of that is running and then this script.
 import { spawn } from 'node:child_process';
 
-import { ensureNodeModules } from './ensure-deps.mjs';
+import { ensureNodeModules, onProjectNode } from './ensure-deps.mjs';
+
+ensureNodeModules();
+// From here on this runs on the project's Node, so process.execPath below is that one too.
+await onProjectNode();
 
 /** The one child running at a time: the build, then the server. */
 let child = null;
@@ -10,8 +14,11 @@ let stopping = null;
 
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
   process.on(signal, () => {
-    stopping = signal;
     if (!child || child.exitCode !== null || child.signalCode !== null) process.exit(1);
+    // Ctrl-C in a terminal arrives twice, from the terminal and passed on by npm: the server
+    // takes a second SIGINT as "stop now", before its store is closed.
+    if (stopping === signal) return;
+    stopping = signal;
     // The whole group: the build runs npx, the Angular CLI and its workers below it, and a
     // SIGTERM sent to `npm start` reaches none of them by itself.
     try {
@@ -37,7 +44,6 @@ function runNode(args, env = {}) {
   });
 }
 
-ensureNodeModules();
 const built = await runNode(['scripts/build.mjs']);
 if (stopping || built !== 0) process.exit(stopping ? 130 : built);
 

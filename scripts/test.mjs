@@ -3,10 +3,16 @@
 import { stripVTControlCharacters } from 'node:util';
 
 import { writeBuildSettings } from './build-settings.mjs';
-import { ensureChromium, ensureNodeModules, ensurePostgres } from './ensure-deps.mjs';
+import {
+  ensureChromium,
+  ensureNodeModules,
+  ensurePostgres,
+  onProjectNode,
+} from './ensure-deps.mjs';
 import { run, runBrowserTests } from './runner.mjs';
 
 ensureNodeModules();
+await onProjectNode();
 const chromium = ensureChromium();
 // The server tests start a PostgreSQL cluster of their own (server/test/pg-global-setup.ts).
 ensurePostgres();
@@ -16,6 +22,25 @@ const totals = { passed: 0, failed: 0 };
 /** Each test runner's own figures, printed before the totals. */
 const runners = [];
 let broken = false;
+
+/** Whatever throws, the run still ends with its closing line, counting the throw as a failure. */
+let closed = false;
+function close() {
+  if (closed) return;
+  closed = true;
+  if (broken && totals.failed === 0) totals.failed = 1;
+  console.log(`\n${runners.join('\n')}`);
+  console.log(`\n${totals.passed} passed, ${totals.failed} failed`);
+  process.exit(broken ? 1 : 0);
+}
+function stoppedBy(error) {
+  console.error('\nnpm test stopped:', error);
+  broken = true;
+  totals.failed += 1;
+  close();
+}
+process.on('uncaughtException', stoppedBy);
+process.on('unhandledRejection', stoppedBy);
 
 async function step(label, command, args, env) {
   const started = performance.now();
@@ -71,7 +96,13 @@ countVitest(
   await step('server tests on PostgreSQL', 'npx', serverTests, { TESSALY_TEST_ENGINE: 'postgres' }),
 );
 const browserStarted = performance.now();
-const browser = await runBrowserTests(chromium);
+let browser;
+try {
+  browser = await runBrowserTests(chromium);
+} catch (e) {
+  console.error('\n=== browser tests could not run:', e);
+  browser = { code: 1, passed: 0, failed: 1 };
+}
 if (browser.code !== 0) broken = true;
 counted(
   'browser tests',
@@ -80,7 +111,4 @@ counted(
   browser.failed,
 );
 
-if (broken && totals.failed === 0) totals.failed = 1;
-console.log(`\n${runners.join('\n')}`);
-console.log(`\n${totals.passed} passed, ${totals.failed} failed`);
-process.exit(broken ? 1 : 0);
+close();
