@@ -18,6 +18,9 @@ export default defineConfig(
     '.e2e/',
     'test-results/',
     'playwright-report/',
+    // Made by `npm run native`, with a copy of the web build in them.
+    'android/',
+    'ios/',
     // Written by scripts/build-settings.mjs before every build.
     'src/environments/build-settings.ts',
   ]),
