@@ -54,10 +54,10 @@ export function projectNode() {
 /**
  * Returns at once when this script already runs on the project's Node. Otherwise (a fresh
  * clone's `npm start` or `npm test` began on the machine's Node, before npm ci put the project's
- * in place) it runs the same script again on the project's Node, passes signals on to it, and
- * exits with its exit code: it never returns.
+ * in place) it calls `onHandOver`, runs the same script again on the project's Node, passes
+ * signals on to it, and exits with its exit code: it never returns.
  */
-export async function onProjectNode() {
+export async function onProjectNode(onHandOver = () => undefined) {
   const node = projectNode();
   if (!node) {
     console.error(
@@ -67,6 +67,7 @@ export async function onProjectNode() {
     return;
   }
   if (samePath(process.execPath, node.binary)) return;
+  onHandOver();
   const child = spawn(node.binary, [...process.execArgv, ...process.argv.slice(1)], {
     stdio: 'inherit',
   });

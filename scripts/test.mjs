@@ -11,26 +11,22 @@ import {
 } from './ensure-deps.mjs';
 import { run, runBrowserTests } from './runner.mjs';
 
-ensureNodeModules();
-await onProjectNode();
-const chromium = ensureChromium();
-// The server tests start a PostgreSQL cluster of their own (server/test/pg-global-setup.ts).
-ensurePostgres();
-writeBuildSettings();
-
 const totals = { passed: 0, failed: 0 };
 /** Each test runner's own figures, printed before the totals. */
 const runners = [];
 let broken = false;
 
-/** Whatever throws, the run still ends with its closing line, counting the throw as a failure. */
+/** Whatever throws or exits on the way, the run ends with its closing line, counting a failure. */
 let closed = false;
-function close() {
+function closingLine() {
   if (closed) return;
   closed = true;
   if (broken && totals.failed === 0) totals.failed = 1;
   console.log(`\n${runners.join('\n')}`);
   console.log(`\n${totals.passed} passed, ${totals.failed} failed`);
+}
+function close() {
+  closingLine();
   process.exit(broken ? 1 : 0);
 }
 function stoppedBy(error) {
@@ -41,6 +37,21 @@ function stoppedBy(error) {
 }
 process.on('uncaughtException', stoppedBy);
 process.on('unhandledRejection', stoppedBy);
+// An early exit (npm ci failed, no Chromium) ends with the line as well.
+process.on('exit', (code) => {
+  if (code !== 0) broken = true;
+  closingLine();
+});
+
+ensureNodeModules();
+// A process that hands the run over to the project's Node prints no line: the other one does.
+await onProjectNode(() => {
+  closed = true;
+});
+const chromium = ensureChromium();
+// The server tests start a PostgreSQL cluster of their own (server/test/pg-global-setup.ts).
+ensurePostgres();
+writeBuildSettings();
 
 async function step(label, command, args, env) {
   const started = performance.now();
