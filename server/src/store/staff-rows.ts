@@ -78,8 +78,9 @@ export function enquiryFields(body: string): Pick<RequestDetail, 'fields' | 'unr
 }
 
 /** An order's fields in the form's order, from its row. */
-export const orderFields = (row: Record<string, string | null>): [string, SentValue][] =>
-  ORDER_FIELDS.map((f) => [f, row[f] ?? null]);
+export const orderFields = (row: {
+  [F in (typeof ORDER_FIELDS)[number]]: string | null;
+}): [string, SentValue][] => ORDER_FIELDS.map((f) => [f, row[f] ?? null]);
 
 /** Stable: entries of the same instant keep the order given (received, then changes, notes). */
 export const inTimeOrder = (entries: HistoryEntry[]): HistoryEntry[] =>

@@ -2,13 +2,22 @@
 // that names it, and come out one chunk at a time.
 import { createReadStream } from 'node:fs';
 import { Readable } from 'node:stream';
-import type { Pool, PoolClient } from 'pg';
+import type { Pool } from 'pg';
 
 /** Big enough that a 10 MB photo is some forty round trips, small enough to hold a few at once. */
 export const CHUNK_BYTES = 256 * 1024;
 
+/** Where a transaction is open: only its query function is called. */
+export interface InTransaction {
+  query(text: string, values: unknown[]): Promise<unknown>;
+}
+
 /** Writes the file at `path` as the photo `name`, inside the transaction `client` has open. */
-export async function insertPhoto(client: PoolClient, name: string, path: string): Promise<void> {
+export async function insertPhoto(
+  client: InTransaction,
+  name: string,
+  path: string,
+): Promise<void> {
   await client.query('INSERT INTO photos (name, size, stored_at) VALUES ($1, 0, $2)', [
     name,
     new Date().toISOString(),

@@ -1,8 +1,12 @@
-import type { PoolClient } from 'pg';
+import { sql } from 'kysely';
+
+import type { OnceStep } from '../engine';
+import { SCHEMA_STEPS, type Db, type Ddl } from '../schema';
 
 /**
- * The store's schema on PostgreSQL, one step per version; schema_migrations holds the steps
- * applied. Append new steps; never edit old ones. Instants are timestamptz written with
+ * The store's schema on PostgreSQL up to the steps both engines share (schema.ts), one step per
+ * version; schema_migrations holds the steps applied. New tables go into the shared steps; these
+ * are never edited. Instants are timestamptz written with
  * milliseconds, so that what is read back is the very instant written.
  */
 const MIGRATIONS: readonly string[] = [
@@ -122,48 +126,57 @@ const MIGRATIONS: readonly string[] = [
   `,
 ];
 
-export const SCHEMA_VERSION = MIGRATIONS.length;
+/** Column types of the shared steps on PostgreSQL. */
+const DDL: Ddl = {
+  idType: 'bigint',
+  generatedId: (column) => column.primaryKey().generatedAlwaysAsIdentity(),
+  instantType: 'timestamptz',
+  bytesType: 'bytea',
+};
+
+export const SCHEMA_VERSION = MIGRATIONS.length + SCHEMA_STEPS.length;
 
 // The two-number form of advisory locks: apart from the one-number keys that pairing takes.
 const LOCK_CLASS = 7_425_301;
-export const LOCK_MIGRATE = 1;
-export const LOCK_MARK = 2;
-export const LOCK_SEED = 3;
+const LOCKS = { migrate: 1, mark: 2, seed: 3 } as const satisfies Record<
+  OnceStep | 'migrate',
+  number
+>;
+
+/** Takes the lock of a one-time step until the transaction ends. */
+export async function lockStep(trx: Db, step: keyof typeof LOCKS): Promise<void> {
+  await sql`SELECT pg_advisory_xact_lock(${LOCK_CLASS}, ${LOCKS[step]})`.execute(trx);
+}
 
 /**
- * Brings the schema up to date. Several processes starting at once take turns on the lock: the
- * first migrates, the others find it done.
+ * Brings the schema up to date: the steps above, then the steps both engines share. Several
+ * processes starting at once take turns on the lock: the first migrates, the others find it done.
  */
-export async function migrate(client: PoolClient): Promise<void> {
-  await client.query('BEGIN');
-  try {
-    await client.query('SELECT pg_advisory_xact_lock($1, $2)', [LOCK_CLASS, LOCK_MIGRATE]);
-    await client.query(
-      `CREATE TABLE IF NOT EXISTS schema_migrations (
-         version integer PRIMARY KEY, applied_at timestamptz NOT NULL DEFAULT now()
-       )`,
-    );
-    const { rows } = await client.query<{ version: number | null }>(
-      'SELECT max(version) AS version FROM schema_migrations',
-    );
-    const current = rows[0]?.version ?? 0;
+export async function migrate(db: Db): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await lockStep(trx, 'migrate');
+    await sql`CREATE TABLE IF NOT EXISTS schema_migrations (
+      version integer PRIMARY KEY, applied_at timestamptz NOT NULL DEFAULT now()
+    )`.execute(trx);
+    const versions = trx.withTables<{ schema_migrations: { version: number } }>();
+    const { current } = await versions
+      .selectFrom('schema_migrations')
+      .select((eb) => eb.fn.coalesce(eb.fn.max('version'), sql.lit(0)).as('current'))
+      .executeTakeFirstOrThrow();
     if (current > SCHEMA_VERSION) {
       throw new Error(
         `The store is at schema version ${current}, newer than this server (${SCHEMA_VERSION}); refusing to touch it`,
       );
     }
     for (let version = current; version < SCHEMA_VERSION; version++) {
-      await client.query(MIGRATIONS[version]);
-      await client.query('INSERT INTO schema_migrations (version) VALUES ($1)', [version + 1]);
+      const own = MIGRATIONS[version];
+      // One text of several statements: sent without parameters, PostgreSQL runs them all.
+      if (own !== undefined) await sql.raw(own).execute(trx);
+      else await SCHEMA_STEPS[version - MIGRATIONS.length](trx, DDL);
+      await versions
+        .insertInto('schema_migrations')
+        .values({ version: version + 1 })
+        .execute();
     }
-    await client.query('COMMIT');
-  } catch (e) {
-    await client.query('ROLLBACK').catch(() => undefined);
-    throw e;
-  }
-}
-
-/** Takes the lock of a one-time step (a mark, the seed) until the transaction ends. */
-export async function lockStep(client: PoolClient, step: number): Promise<void> {
-  await client.query('SELECT pg_advisory_xact_lock($1, $2)', [LOCK_CLASS, step]);
+  });
 }

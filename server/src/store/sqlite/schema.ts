@@ -1,9 +1,12 @@
 import type Database from 'better-sqlite3';
 
+import { SCHEMA_STEPS, type Db, type Ddl } from '../schema';
+
 /**
- * The store's schema, one step per version. PRAGMA user_version holds the number of steps
- * applied; each step runs in the same transaction as the bump of that number, so a crash leaves
- * the store at one version or the next, never between. Append new steps; never edit old ones.
+ * The store's schema on SQLite up to the steps both engines share (schema.ts), one step per
+ * version. PRAGMA user_version holds the number of steps applied; each step runs in the same
+ * transaction as the bump of that number, so a crash leaves the store at one version or the
+ * next, never between. New tables go into the shared steps; these are never edited.
  */
 const MIGRATIONS: readonly string[] = [
   `
@@ -88,19 +91,39 @@ const MIGRATIONS: readonly string[] = [
   `,
 ];
 
-export const SCHEMA_VERSION = MIGRATIONS.length;
+/** Column types of the shared steps on SQLite. */
+const DDL: Ddl = {
+  idType: 'integer',
+  // INTEGER PRIMARY KEY is the row's own number: SQLite gives the next one.
+  generatedId: (column) => column.primaryKey(),
+  instantType: 'text',
+  bytesType: 'blob',
+};
 
-export function migrate(db: Database.Database): void {
-  const current = db.pragma('user_version', { simple: true }) as number;
+export const SCHEMA_VERSION = MIGRATIONS.length + SCHEMA_STEPS.length;
+
+/**
+ * Brings the schema up to date: the steps above, then the steps both engines share. Each step
+ * looks at the version again inside its transaction, as another process may have taken it.
+ */
+export async function migrate(
+  raw: Database.Database,
+  transaction: <T>(work: (trx: Db) => Promise<T>) => Promise<T>,
+): Promise<void> {
+  const version = () => raw.pragma('user_version', { simple: true }) as number;
+  const current = version();
   if (current > SCHEMA_VERSION) {
     throw new Error(
       `The store is at schema version ${current}, newer than this server (${SCHEMA_VERSION}); refusing to touch it`,
     );
   }
-  for (let version = current; version < SCHEMA_VERSION; version++) {
-    db.transaction(() => {
-      db.exec(MIGRATIONS[version]);
-      db.pragma(`user_version = ${version + 1}`);
-    })();
+  for (let target = current + 1; target <= SCHEMA_VERSION; target++) {
+    await transaction(async (trx) => {
+      if (version() >= target) return;
+      const own = MIGRATIONS[target - 1];
+      if (own !== undefined) raw.exec(own);
+      else await SCHEMA_STEPS[target - 1 - MIGRATIONS.length](trx, DDL);
+      raw.pragma(`user_version = ${target}`);
+    });
   }
 }

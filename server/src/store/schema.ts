@@ -1,0 +1,99 @@
+// The store's tables as the queries see them, and the schema steps both engines share.
+//
+// Adding a table is a change in this file alone: its row type goes into `Database`, and a step
+// appended to SCHEMA_STEPS creates it through `ddl`, which gives each engine's column types. Each
+// engine runs the step after its own older steps, in its own migration transaction and lock.
+import type { ColumnDefinitionBuilder, Generated, Kysely } from 'kysely';
+
+import type { AuditAction, RequestSource, Status } from './staff-types';
+import type { BackImageRow, EnquiryRow, OrderRow } from './types';
+
+type Stored<Row extends { id: number }> = Omit<Row, 'id'> & { id: Generated<number> };
+
+interface Reference {
+  id: number;
+  position: number;
+  name: string;
+}
+
+/** Every table both engines keep. Instants are ISO texts in UTC, ids numbers, on either. */
+export interface Database {
+  store_meta: { key: string; value: string };
+
+  categories: Reference & { picture: string; clock_note: string | null; brand_tags: string };
+  brands: Reference & { logo: string };
+  clock_types: Reference;
+  sub_types: Reference & { parent_id: number };
+  problem_types: Reference;
+
+  enquiries: Stored<EnquiryRow>;
+  service_orders: Stored<OrderRow>;
+  back_images: Stored<BackImageRow>;
+
+  staff_accounts: {
+    id: Generated<number>;
+    name: string;
+    password_hash: string;
+    created_at: string;
+    disabled_at: string | null;
+  };
+  staff_sessions: { id_hash: string; account_id: number | null; data: string; expires_at: string };
+  sign_in_failures: { key: string; failures: number; window_start: string };
+  request_states: {
+    source: RequestSource;
+    request_id: number;
+    status: Status;
+    changed_at: string;
+    changed_by: number | null;
+  };
+  status_changes: {
+    id: Generated<number>;
+    source: RequestSource;
+    request_id: number;
+    from_status: Status;
+    to_status: Status;
+    account_id: number;
+    at: string;
+  };
+  request_notes: {
+    id: Generated<number>;
+    source: RequestSource;
+    request_id: number;
+    account_id: number;
+    body: string;
+    at: string;
+  };
+  staff_audit: {
+    id: Generated<number>;
+    at: string;
+    account_id: number | null;
+    action: AuditAction;
+    source: RequestSource | null;
+    request_id: number | null;
+    detail: string;
+    address: string | null;
+  };
+}
+
+export type Db = Kysely<Database>;
+
+/** The column types that differ between the engines, for the shared steps. */
+export interface Ddl {
+  /** An id, and a column naming one: `integer` on SQLite, `bigint` on PostgreSQL. */
+  readonly idType: 'integer' | 'bigint';
+  /** Makes the column (of `idType`) the table's id, numbered by the database. */
+  generatedId(column: ColumnDefinitionBuilder): ColumnDefinitionBuilder;
+  /** An instant: an ISO text on SQLite, `timestamptz` on PostgreSQL. */
+  readonly instantType: 'text' | 'timestamptz';
+  readonly bytesType: 'blob' | 'bytea';
+}
+
+/**
+ * A step of the schema, run once per store, in a transaction with the record of its version.
+ * Written against `Kysely<any>`: a step must keep working after later steps change the tables.
+ */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type SchemaStep = (db: Kysely<any>, ddl: Ddl) => Promise<void>;
+
+/** Append new steps; never edit old ones. */
+export const SCHEMA_STEPS: readonly SchemaStep[] = [];

@@ -1,0 +1,511 @@
+// The service team's side, written once for both engines: accounts, sessions, sign-in failures,
+// the requests' statuses, notes and history, and the audit log.
+import { sql, type ExpressionBuilder } from 'kysely';
+
+import type { Engine } from './engine';
+import type { Database, Db } from './schema';
+import {
+  enquiryFields,
+  inTimeOrder,
+  orderFields,
+  searchTerms,
+  SHOWN_FIELDS,
+  toAccount,
+  toAccountSummary,
+  toAuditEntry,
+  toInboxRow,
+  type InboxSqlRow,
+} from './staff-rows';
+import type {
+  AuditAction,
+  HistoryEntry,
+  InboxFilter,
+  RequestKind,
+  RequestRef,
+  RequestSource,
+  StaffStore,
+  Status,
+} from './staff-types';
+
+const TABLES = { enquiry: 'enquiries', service: 'service_orders' } as const;
+
+// A reference from outside (a staff page's address) is checked before it names a table.
+const isSource = (source: unknown): source is RequestSource =>
+  source === 'enquiry' || source === 'service';
+
+/** Compares an account's name whatever its case, as people type them either way. */
+const sameName = (eb: ExpressionBuilder<Database, 'staff_accounts'>, name: string) =>
+  eb(eb.fn('lower', ['name']), '=', eb.fn('lower', [eb.val(name)]));
+
+export function openStaffStore(engine: Engine): StaffStore {
+  const { db, inbox } = engine;
+  const now = () => new Date().toISOString();
+
+  const writeAudit = (
+    trx: Db,
+    entry: {
+      accountId: number | null;
+      action: AuditAction;
+      ref?: RequestRef;
+      detail?: string;
+      address?: string | null;
+      at?: string;
+    },
+  ) =>
+    trx
+      .insertInto('staff_audit')
+      .values({
+        at: entry.at ?? now(),
+        account_id: entry.accountId,
+        action: entry.action,
+        source: entry.ref?.source ?? null,
+        request_id: entry.ref?.id ?? null,
+        detail: entry.detail ?? '',
+        address: entry.address ?? null,
+      })
+      .execute();
+
+  /** Whether the request is stored; locks it for the rest of the transaction where rows lock. */
+  const lockRequest = async (trx: Db, ref: RequestRef) =>
+    isSource(ref.source) &&
+    (await trx
+      .selectFrom(TABLES[ref.source])
+      .select('id')
+      .where('id', '=', ref.id)
+      .$if(engine.rowLocks, (q) => q.forNoKeyUpdate())
+      .executeTakeFirst()) !== undefined;
+
+  // The requests of both kinds as one list, each field as the customer sent it.
+  const items = db
+    .selectFrom('enquiries as e')
+    .select([
+      sql<RequestSource>`'enquiry'`.as('source'),
+      'e.id',
+      sql.ref<RequestKind>('e.kind').as('kind'),
+      'e.received_at',
+      ...SHOWN_FIELDS.map((f) => inbox.enquiryField(f).as(f)),
+    ])
+    .unionAll(
+      db
+        .selectFrom('service_orders as o')
+        .select([
+          sql<RequestSource>`'service'`.as('source'),
+          'o.id',
+          sql<RequestKind>`'service'`.as('kind'),
+          'o.received_at',
+          ...SHOWN_FIELDS.map((f) => inbox.orderField(f).as(f)),
+        ]),
+    );
+
+  const filtered = (filter: InboxFilter) => {
+    const { like, digits } = searchTerms(filter.search);
+    return db
+      .with('items', () => items)
+      .selectFrom('items as i')
+      .leftJoin('request_states as s', (join) =>
+        join.onRef('s.source', '=', 'i.source').onRef('s.request_id', '=', 'i.id'),
+      )
+      .selectAll('i')
+      .select(sql<Status>`coalesce(s.status, 'new')`.as('status'))
+      .$if(filter.kind !== undefined, (q) => q.where('i.kind', '=', filter.kind!))
+      .$if(filter.status !== undefined, (q) =>
+        q.where(sql`coalesce(s.status, 'new')`, '=', filter.status!),
+      )
+      .$if(filter.from !== undefined, (q) => q.where('i.received_at', '>=', filter.from!))
+      .$if(filter.until !== undefined, (q) => q.where('i.received_at', '<', filter.until!))
+      .$if(like !== null, (q) =>
+        q.where((eb) =>
+          eb.or([
+            inbox.like(eb.ref('i.name'), like!),
+            inbox.like(eb.ref('i.phoneNo'), like!),
+            ...(digits === null ? [] : [inbox.digitsLike(eb.ref('i.phoneNo'), digits)]),
+          ]),
+        ),
+      );
+  };
+
+  const names = async (
+    table: 'categories' | 'clock_types' | 'sub_types' | 'brands' | 'problem_types',
+  ) =>
+    Object.fromEntries(
+      (await db.selectFrom(table).select(['id', 'name']).execute()).map((r) => [
+        String(r.id),
+        r.name,
+      ]),
+    );
+
+  const receivedAt = async (trx: Db, source: RequestSource, id: number) =>
+    (
+      await trx
+        .selectFrom(TABLES[source])
+        .select('received_at')
+        .where('id', '=', id)
+        .executeTakeFirst()
+    )?.received_at;
+
+  return {
+    addAccount: (name, passwordHash) =>
+      engine.transaction(async (trx) => {
+        const added = await trx
+          .insertInto('staff_accounts')
+          .values({ name, password_hash: passwordHash, created_at: now() })
+          .onConflict((oc) => oc.doNothing())
+          .returning('id')
+          .executeTakeFirst();
+        if (added === undefined) return 'exists' as const;
+        await writeAudit(trx, { accountId: added.id, action: 'account-added' });
+        return 'added' as const;
+      }),
+    disableAccount: (name) =>
+      engine.transaction(async (trx) => {
+        const row = await trx
+          .selectFrom('staff_accounts')
+          .select(['id', 'disabled_at'])
+          .where((eb) => sameName(eb, name))
+          .$if(engine.rowLocks, (q) => q.forUpdate())
+          .executeTakeFirst();
+        if (!row) return 'missing' as const;
+        if (row.disabled_at !== null) return 'already' as const;
+        await trx
+          .updateTable('staff_accounts')
+          .set({ disabled_at: now() })
+          .where('id', '=', row.id)
+          .execute();
+        // Revoked at once: a disabled person's open sessions end with it.
+        await trx.deleteFrom('staff_sessions').where('account_id', '=', row.id).execute();
+        await writeAudit(trx, { accountId: row.id, action: 'account-disabled' });
+        return 'disabled' as const;
+      }),
+    listAccounts: async () =>
+      (
+        await db
+          .selectFrom('staff_accounts as a')
+          .select((eb) => [
+            'a.name',
+            'a.created_at',
+            'a.disabled_at',
+            eb
+              .selectFrom('staff_audit as l')
+              .select((l) => l.fn.max('l.at').as('at'))
+              .whereRef('l.account_id', '=', 'a.id')
+              .where('l.action', '=', 'sign-in')
+              .as('last_sign_in'),
+          ])
+          .orderBy((eb) => eb.fn('lower', ['a.name']))
+          .orderBy('a.id')
+          .execute()
+      ).map(toAccountSummary),
+    findAccount: async (name) => {
+      const row = await db
+        .selectFrom('staff_accounts')
+        .select(['id', 'name', 'password_hash', 'disabled_at'])
+        .where((eb) => sameName(eb, name))
+        .executeTakeFirst();
+      return row ? toAccount(row) : null;
+    },
+
+    saveSession: async (idHash, accountId, data, expiresAt) => {
+      await db.deleteFrom('staff_sessions').where('expires_at', '<=', now()).execute();
+      await db
+        .insertInto('staff_sessions')
+        .values({ id_hash: idHash, account_id: accountId, data, expires_at: expiresAt })
+        .onConflict((oc) =>
+          oc.column('id_hash').doUpdateSet((eb) => ({
+            account_id: eb.ref('excluded.account_id'),
+            data: eb.ref('excluded.data'),
+            expires_at: eb.ref('excluded.expires_at'),
+          })),
+        )
+        .execute();
+    },
+    loadSession: async (idHash) => {
+      const row = await db
+        .selectFrom('staff_sessions as s')
+        .leftJoin('staff_accounts as a', 'a.id', 's.account_id')
+        .select('s.data')
+        .where('s.id_hash', '=', idHash)
+        .where('s.expires_at', '>', now())
+        .where((eb) => eb.or([eb('s.account_id', 'is', null), eb('a.disabled_at', 'is', null)]))
+        .executeTakeFirst();
+      return row?.data ?? null;
+    },
+    deleteSession: async (idHash) => {
+      await db.deleteFrom('staff_sessions').where('id_hash', '=', idHash).execute();
+    },
+
+    signInFailures: async (keys, since) => {
+      if (!keys.length) return [];
+      const rows = await db
+        .selectFrom('sign_in_failures')
+        .select(['key', 'failures'])
+        .where('key', 'in', keys)
+        .where('window_start', '>=', since)
+        .execute();
+      const counted = new Map(rows.map((r) => [r.key, r.failures]));
+      return keys.map((key) => counted.get(key) ?? 0);
+    },
+    recordFailedSignIn: ({ keys, since, accountId, detail, address }) =>
+      engine.transaction(async (trx) => {
+        const at = now();
+        // A failure after the window ended starts a new window.
+        const stale = sql<boolean>`sign_in_failures.window_start < ${since}`;
+        for (const key of keys)
+          await trx
+            .insertInto('sign_in_failures')
+            .values({ key, failures: 1, window_start: at })
+            .onConflict((oc) =>
+              oc.column('key').doUpdateSet({
+                failures: sql`CASE WHEN ${stale} THEN 1 ELSE sign_in_failures.failures + 1 END`,
+                window_start: sql`CASE WHEN ${stale} THEN excluded.window_start
+                                  ELSE sign_in_failures.window_start END`,
+              }),
+            )
+            .execute();
+        await writeAudit(trx, { accountId, action: 'sign-in-failed', detail, address, at });
+      }),
+    recordSignIn: ({ accountId, address, clearKey }) =>
+      engine.transaction(async (trx) => {
+        await trx.deleteFrom('sign_in_failures').where('key', '=', clearKey).execute();
+        await writeAudit(trx, { accountId, action: 'sign-in', address });
+      }),
+    recordSignOut: async ({ accountId, address }) => {
+      await writeAudit(db, { accountId, action: 'sign-out', address });
+    },
+
+    referenceNames: async () => ({
+      categories: await names('categories'),
+      clockTypes: await names('clock_types'),
+      subTypes: await names('sub_types'),
+      brands: await names('brands'),
+      problems: await names('problem_types'),
+    }),
+    listRequests: async (filter, page) => {
+      const rows = (await filtered(filter)
+        .orderBy('i.received_at', 'desc')
+        .orderBy('i.source')
+        .orderBy('i.id', 'desc')
+        .$if(page !== undefined, (q) => q.limit(page!.limit).offset(page!.offset))
+        .execute()) as InboxSqlRow[];
+      const total = page
+        ? (
+            await db
+              .selectFrom(filtered(filter).as('f'))
+              .select((eb) => eb.fn.countAll<number>().as('n'))
+              .executeTakeFirstOrThrow()
+          ).n
+        : rows.length;
+      return { rows: rows.map(toInboxRow), total };
+    },
+    getRequest: async (ref) => {
+      if (!isSource(ref.source)) return null;
+      const found = await filtered({})
+        .where('i.source', '=', ref.source)
+        .where('i.id', '=', ref.id)
+        .executeTakeFirst();
+      if (!found) return null;
+      const row = toInboxRow(found);
+      if (ref.source === 'enquiry') {
+        const { body } = await db
+          .selectFrom('enquiries')
+          .select('body')
+          .where('id', '=', ref.id)
+          .executeTakeFirstOrThrow();
+        return { ...row, ...enquiryFields(body) };
+      }
+      const order = await db
+        .selectFrom('service_orders as o')
+        .leftJoin('back_images as b', 'b.order_id', 'o.id')
+        .selectAll('o')
+        .select(['b.photo_file as back_photo', 'b.received_at as back_received_at'])
+        .where('o.id', '=', ref.id)
+        .executeTakeFirstOrThrow();
+      return {
+        ...row,
+        fields: orderFields(order),
+        photoFile: order.photo_file,
+        ...(order.back_photo
+          ? { backPhotoFile: order.back_photo, backReceivedAt: order.back_received_at! }
+          : {}),
+      };
+    },
+    history: async (ref) => {
+      if (!isSource(ref.source)) return [];
+      const received = await receivedAt(db, ref.source, ref.id);
+      if (received === undefined) return [];
+      const entries: HistoryEntry[] = [{ at: received, what: 'received' }];
+      if (ref.source === 'service') {
+        const back = await db
+          .selectFrom('back_images')
+          .select('received_at')
+          .where('order_id', '=', ref.id)
+          .executeTakeFirst();
+        if (back) entries.push({ at: back.received_at, what: 'back-image' });
+      }
+      const changes = await db
+        .selectFrom('status_changes as c')
+        .innerJoin('staff_accounts as a', 'a.id', 'c.account_id')
+        .select(['c.at', 'a.name', 'c.from_status', 'c.to_status'])
+        .where('c.source', '=', ref.source)
+        .where('c.request_id', '=', ref.id)
+        .orderBy('c.id')
+        .execute();
+      for (const c of changes)
+        entries.push({
+          at: c.at,
+          what: 'status',
+          who: c.name,
+          from: c.from_status,
+          to: c.to_status,
+        });
+      const notes = await db
+        .selectFrom('request_notes as n')
+        .innerJoin('staff_accounts as a', 'a.id', 'n.account_id')
+        .select(['n.at', 'a.name', 'n.body'])
+        .where('n.source', '=', ref.source)
+        .where('n.request_id', '=', ref.id)
+        .orderBy('n.id')
+        .execute();
+      for (const n of notes) entries.push({ at: n.at, what: 'note', who: n.name, text: n.body });
+      return inTimeOrder(entries);
+    },
+    unseen: async () => {
+      const unopened = (source: RequestSource) =>
+        db
+          // Either table: the query reads only its id.
+          .selectFrom(`${TABLES[source]} as r` as 'enquiries as r')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where((eb) =>
+            eb.not(
+              eb.exists(
+                eb
+                  .selectFrom('request_states as s')
+                  .select('s.status')
+                  .where('s.source', '=', source)
+                  .whereRef('s.request_id', '=', 'r.id')
+                  .where('s.status', '<>', 'new'),
+              ),
+            ),
+          );
+      const latest = db
+        .selectFrom('enquiries')
+        .select((eb) => eb.fn.max('received_at').as('at'))
+        .unionAll(
+          db.selectFrom('service_orders').select((eb) => eb.fn.max('received_at').as('at')),
+        );
+      const row = await db
+        .selectNoFrom((eb) => [
+          unopened('enquiry').as('enquiries'),
+          unopened('service').as('orders'),
+          eb
+            .selectFrom(latest.as('l'))
+            .select((l) => l.fn.max('l.at').as('at'))
+            .as('latest'),
+        ])
+        .executeTakeFirstOrThrow();
+      return {
+        count: (row.enquiries ?? 0) + (row.orders ?? 0),
+        latestReceivedAt: row.latest ?? null,
+      };
+    },
+
+    changeStatus: ({ ref, from, to, accountId, address }) =>
+      engine.transaction(async (trx) => {
+        if (!(await lockRequest(trx, ref))) return 'missing' as const;
+        const current =
+          (
+            await trx
+              .selectFrom('request_states')
+              .select('status')
+              .where('source', '=', ref.source)
+              .where('request_id', '=', ref.id)
+              .executeTakeFirst()
+          )?.status ?? 'new';
+        if (from !== null && current !== from) return 'conflict' as const;
+        if (current === to) return 'unchanged' as const;
+        const at = now();
+        await trx
+          .insertInto('request_states')
+          .values({
+            source: ref.source,
+            request_id: ref.id,
+            status: to,
+            changed_at: at,
+            changed_by: accountId,
+          })
+          .onConflict((oc) =>
+            oc.columns(['source', 'request_id']).doUpdateSet((eb) => ({
+              status: eb.ref('excluded.status'),
+              changed_at: eb.ref('excluded.changed_at'),
+              changed_by: eb.ref('excluded.changed_by'),
+            })),
+          )
+          .execute();
+        await trx
+          .insertInto('status_changes')
+          .values({
+            source: ref.source,
+            request_id: ref.id,
+            from_status: current,
+            to_status: to,
+            account_id: accountId,
+            at,
+          })
+          .execute();
+        await writeAudit(trx, {
+          accountId,
+          action: 'status',
+          ref,
+          detail: `${current} → ${to}`,
+          address,
+          at,
+        });
+        return 'changed' as const;
+      }),
+    addNote: ({ ref, text, accountId, address }) =>
+      engine.transaction(async (trx) => {
+        if (!(await lockRequest(trx, ref))) return false;
+        const at = now();
+        const note = await trx
+          .insertInto('request_notes')
+          .values({ source: ref.source, request_id: ref.id, account_id: accountId, body: text, at })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        await writeAudit(trx, {
+          accountId,
+          action: 'note',
+          ref,
+          detail: `note ${note.id}`,
+          address,
+          at,
+        });
+        return true;
+      }),
+    recordExport: async ({ accountId, address, detail }) => {
+      await writeAudit(db, { accountId, action: 'export', detail, address });
+    },
+    auditLog: async ({ limit, offset }) => {
+      const rows = await db
+        .selectFrom('staff_audit as l')
+        .leftJoin('staff_accounts as a', 'a.id', 'l.account_id')
+        .select([
+          'l.id',
+          'l.at',
+          'a.name',
+          'l.action',
+          'l.source',
+          'l.request_id',
+          'l.detail',
+          'l.address',
+        ])
+        .orderBy('l.id', 'desc')
+        .limit(limit)
+        .offset(offset)
+        .execute();
+      const { n } = await db
+        .selectFrom('staff_audit')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow();
+      return { rows: rows.map(toAuditEntry), total: n };
+    },
+  };
+}
