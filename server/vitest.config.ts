@@ -6,6 +6,8 @@ const ENGINE_OWN_FILES = [
   'test/sqlite-*.test.ts',
   'test/postgres-*.test.ts',
   'test/store-contract.test.ts',
+  'test/store-upgrade.test.ts',
+  'test/store-schema-steps.test.ts',
   'test/store-settings.test.ts',
   'test/serve-cluster.test.ts',
   'test/crash-recovery.test.ts',
