@@ -10,7 +10,7 @@ import { openStoreOn } from '../store';
 import type { OpenOptions, Store, StoreSettings } from '../types';
 import { PhotoFolder } from './photos';
 import { migrate } from './schema';
-import { TurnTakingSqliteDialect } from './turns';
+import { preparingOnce, TurnTakingSqliteDialect } from './turns';
 
 export const DATABASE_FILE = 'tessaly.db';
 
@@ -45,7 +45,7 @@ export async function openSqliteStore(
   const raw = openFile(settings.dataDir);
   const db = new Kysely<Tables>({
     dialect: new TurnTakingSqliteDialect(
-      { database: raw },
+      { database: preparingOnce(raw) },
       resolve(settings.dataDir, DATABASE_FILE),
     ),
   });

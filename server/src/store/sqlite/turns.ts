@@ -2,7 +2,8 @@
 // that connection is in this same process and its transaction spans an await, it can never
 // finish while the thread is blocked: so connections of one process to one file take turns here,
 // and only other processes are waited for by SQLite. Checked against kysely 0.29.10.
-import { SqliteDialect, type DatabaseConnection, type Driver } from 'kysely';
+import type Database from 'better-sqlite3';
+import { SqliteDialect, type DatabaseConnection, type Driver, type SqliteDatabase } from 'kysely';
 
 /** One turn at a time, in the order asked. */
 class Turns {
@@ -62,4 +63,30 @@ export class TurnTakingSqliteDialect extends SqliteDialect {
       destroy: (options) => inner.destroy(options),
     };
   }
+}
+
+// The queries' texts are few (a list of ids gives one per length): past this, start again.
+const MOST_STATEMENTS = 500;
+
+/**
+ * The database with each SQL text prepared once: the dialect prepares every query anew, which
+ * cost more than a small write itself. Checked against kysely 0.29.10.
+ */
+export function preparingOnce(raw: Database.Database): SqliteDatabase {
+  const statements = new Map<string, Database.Statement>();
+  return {
+    close: () => raw.close(),
+    get inTransaction() {
+      return raw.inTransaction;
+    },
+    prepare: (text) => {
+      let statement = statements.get(text);
+      if (!statement) {
+        if (statements.size >= MOST_STATEMENTS) statements.clear();
+        statement = raw.prepare(text);
+        statements.set(text, statement);
+      }
+      return statement;
+    },
+  };
 }
