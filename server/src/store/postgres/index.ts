@@ -94,6 +94,9 @@ export async function openPostgresStore(
 }
 
 /** The tables only this engine keeps: photos and their bytes. */
+// The tables whose rows name photos; both have an id and a photo_file.
+const PHOTO_NAMING_TABLES = ['service_orders', 'back_images'] as const;
+
 type PhotoTables = { photos: { name: string; size: number; stored_at: string } };
 
 /** Photos as rows, written and removed in the transactions of the rows naming them. */
@@ -144,22 +147,16 @@ function photoStorage(
           .deleteFrom('photos as p')
           .where('p.stored_at', '<', before.toISOString())
           .where((eb) =>
-            eb.not(
-              eb.exists(
-                eb
-                  .selectFrom('service_orders as o')
-                  .select('o.id')
-                  .whereRef('o.photo_file', '=', 'p.name'),
-              ),
-            ),
-          )
-          .where((eb) =>
-            eb.not(
-              eb.exists(
-                eb
-                  .selectFrom('back_images as b')
-                  .select('b.id')
-                  .whereRef('b.photo_file', '=', 'p.name'),
+            eb.and(
+              PHOTO_NAMING_TABLES.map((table) =>
+                eb.not(
+                  eb.exists(
+                    eb
+                      .selectFrom(`${table} as r` as 'back_images as r')
+                      .select('r.id')
+                      .whereRef('r.photo_file', '=', 'p.name'),
+                  ),
+                ),
               ),
             ),
           )

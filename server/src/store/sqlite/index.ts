@@ -10,7 +10,7 @@ import { openStoreOn } from '../store';
 import type { OpenOptions, Store, StoreSettings } from '../types';
 import { PhotoFolder } from './photos';
 import { migrate } from './schema';
-import { preparingOnce, TurnTakingSqliteDialect } from './turns';
+import { preparingOnce, TurnTakingSqliteDialect } from './dialect';
 
 export const DATABASE_FILE = 'tessaly.db';
 

@@ -1,3 +1,5 @@
+// How the store's connection to its SQLite file differs from the dialect's own, in two ways.
+//
 // SQLite waits for another connection's write lock by blocking the thread (busy_timeout). When
 // that connection is in this same process and its transaction spans an await, it can never
 // finish while the thread is blocked: so connections of one process to one file take turns here,
