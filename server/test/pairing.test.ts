@@ -154,6 +154,9 @@ describe('the periodic sweep', () => {
     await expect.poll(async () => (await swept.counts()).backImages, { timeout: 5000 }).toBe(0);
     // The row goes first, its file a moment later.
     await expect.poll(() => swept.photoFiles(), { timeout: 5000 }).toEqual([]);
-    expect(logLines).toContain('back images that no order took, removed: 1');
+    // The sweep logs once the file is gone, so the folder can read empty a moment before.
+    await expect
+      .poll(() => logLines, { timeout: 5000 })
+      .toContain('back images that no order took, removed: 1');
   });
 });
