@@ -3,13 +3,13 @@
 import type { FastifyInstance } from 'fastify';
 
 import { type AppOptions, buildApp } from './app';
-import { type Settings, SettingsError, readSettings } from './settings';
+import { type Settings, SettingsError, readProcessSettings } from './settings';
 import { redactMessage, redactUrl } from './store/redact-url';
 
 /** The settings, or what is wrong with them and exit code 2. */
 export function readSettingsOrExit(who = 'Tessaly server'): Settings {
   try {
-    return readSettings();
+    return readProcessSettings();
   } catch (e) {
     if (e instanceof SettingsError) {
       console.error(`${who}: bad settings\n${e.message}`);

@@ -55,6 +55,27 @@ export interface Settings {
 
 export class SettingsError extends Error {}
 
+/**
+ * The settings of this process: the environment, over the settings file that
+ * TESSALY_SETTINGS_FILE names (Node's own env-file format). The server and every command read
+ * the same file this way, so that none of them opens another store than the server's.
+ */
+export function readProcessSettings(): Settings {
+  const file = process.env['TESSALY_SETTINGS_FILE'];
+  if (file) {
+    try {
+      // What the environment sets already is kept: a setting on the command line wins.
+      process.loadEnvFile(file);
+    } catch (e) {
+      const why = (e as NodeJS.ErrnoException).code ?? (e as Error).message;
+      throw new SettingsError(
+        `TESSALY_SETTINGS_FILE names ${resolve(file)}, which cannot be read (${why})`,
+      );
+    }
+  }
+  return readSettings(process.env);
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const problems: string[] = [];
   const portText = env['PORT'] ?? '5000';

@@ -2,8 +2,9 @@
 // TESSALY_DATA_DIR. The password is asked for without echo, or read from standard input.
 import argon2 from 'argon2';
 
-import { SettingsError, readSettings } from './settings';
+import { SettingsError, readProcessSettings } from './settings';
 import { openStore } from './store';
+import { noStoreMessage, storeExists } from './store/exists';
 
 export const PASSWORD_MIN_LENGTH = 10;
 const PASSWORD_MAX_LENGTH = 1024;
@@ -69,7 +70,11 @@ async function askPassword(name: string): Promise<string> {
 async function main(args: string[]): Promise<string> {
   const [command, name, ...rest] = args;
   if (rest.length) throw new UsageError(USAGE);
-  const store = await openStore(readSettings(), { purpose: 'command' });
+  const settings = readProcessSettings();
+  // A mistyped data directory would otherwise get a new empty store, and the account in it
+  // would never sign in to the server's.
+  if (!(await storeExists(settings))) throw new UsageError(noStoreMessage(settings));
+  const store = await openStore(settings, { purpose: 'command' });
   try {
     const { staff } = store;
     if (command === 'list' && name === undefined) {

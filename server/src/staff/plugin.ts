@@ -18,8 +18,8 @@ import type {
 import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 
+import { SERVER_DIR } from '../server-dir';
 import type { Settings } from '../settings';
 import type { StaffStore } from '../store/staff-types';
 import type { Store } from '../store/types';
@@ -27,7 +27,7 @@ import { type Shown, visibleHtml } from '../visible-text';
 import { requestRoutes } from './requests';
 import { StaffSessionStore } from './session-store';
 
-const HERE = fileURLToPath(new URL('.', import.meta.url));
+const HERE = join(SERVER_DIR, 'src', 'staff');
 export const VIEWS_DIR = join(HERE, 'views');
 const ASSETS_DIR = join(HERE, 'assets');
 const FORM_LIMIT_BYTES = 16 * 1024;
