@@ -19,8 +19,10 @@ export interface Settings {
   publicUrl: string;
   /** The production build of the app, served at "/". */
   wwwDir: string;
-  /** Log one line per request. */
+  /** Log one entry per request. */
   logRequests: boolean;
+  /** The log as readable lines (a terminal) or as JSON lines (a log collector). */
+  logFormat: 'text' | 'json';
   /** Time a client has to send a whole request, body included, before its connection is dropped. */
   requestTimeoutMs: number;
   /** Time a client has to send a request's headers; slow or silent clients are dropped after it. */
@@ -155,6 +157,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     return text === 'on';
   };
   const sampleRequests = switchSetting('TESSALY_SAMPLE_REQUESTS');
+  const logFormat = env['TESSALY_LOG_FORMAT'] ?? (process.stdout.isTTY ? 'text' : 'json');
+  if (logFormat !== 'text' && logFormat !== 'json')
+    problems.push(`TESSALY_LOG_FORMAT must be "text" or "json", got "${logFormat}"`);
   const dataDir = resolve(env['TESSALY_DATA_DIR'] ?? './data');
   const wwwDir = resolve(env['TESSALY_WWW_DIR'] ?? './www');
   // Everything under the app's folder is served to anyone: customers' photos must never be there.
@@ -200,6 +205,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     publicUrl,
     wwwDir,
     logRequests: env['TESSALY_LOG_REQUESTS'] !== 'off',
+    logFormat: logFormat as Settings['logFormat'],
     requestTimeoutMs,
     headersTimeoutMs,
     ...limits,

@@ -392,7 +392,9 @@ describe('a server killed under load', () => {
     }
     await photosWithoutRow.close();
     const answeredBy = new Set(
-      [...cluster.output().matchAll(/worker (\d+): POST \/wrp\/\S+ 2\d\d/g)].map((m) => m[1]),
+      [...cluster.output().matchAll(/worker (\d+): \S+ \S+ \S+ POST \/wrp\/\S+ 2\d\d/g)].map(
+        (m) => m[1],
+      ),
     );
     await stopGracefully(cluster);
 

@@ -202,7 +202,7 @@ describe('npm run serve:cluster on PostgreSQL', () => {
         ...cluster
           .output()
           .slice(before)
-          .matchAll(/worker (\d+): GET \/staff\/unseen 200/g),
+          .matchAll(/worker (\d+): \S+ \S+ \S+ GET \/staff\/unseen 200/g),
       ].map((m) => m[1]),
     );
     expect(answeredBy.size).toBe(3);

@@ -1,4 +1,5 @@
 import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 
@@ -84,8 +85,20 @@ describe('npm run staff', () => {
       env: { ...process.env, ...storeEnv },
     });
 
+  it('says so, and makes nothing, where there is no store', () => {
+    storeEnv = { TESSALY_DATA_DIR: join(server.root, 'mistyped'), TESSALY_DATABASE_URL: '' };
+    for (const args of [['add', 'ines'], ['list']]) {
+      const result = staff('a long enough secret\n', ...args);
+      expect(result.status, args.join(' ')).toBe(2);
+      expect(result.stderr).toMatch(/There is no store in the data directory .*mistyped/);
+    }
+    expect(existsSync(storeEnv['TESSALY_DATA_DIR']!)).toBe(false);
+  });
+
   it('adds an account from standard input with an argon2id hash, lists and disables it', async () => {
     storeEnv = await server.storeEnv();
+    // The server's store, made as its first start makes it.
+    await server.store();
     const added = staff('a long enough secret\n', 'add', 'ines');
     expect(added.stdout, added.stderr).toContain('Added ines');
     const account = await (await server.store()).staff.findAccount('ines');

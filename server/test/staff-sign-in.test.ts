@@ -305,5 +305,40 @@ describe('over https', () => {
     });
     expect(answer.statusCode).toBe(303);
     expect(answer.cookies.find((c) => c.name === 'tessaly_staff')?.secure).toBe(true);
+    expect(form.body).not.toContain('TESSALY_TRUST_PROXY');
+  });
+
+  describe('behind a proxy it was not told to trust', () => {
+    const untrusted = new TestServer({ TESSALY_PUBLIC_URL: 'https://service.example.com/' });
+    beforeAll(async () => {
+      await untrusted.start();
+      await addAccount(untrusted, 'ines', PASSWORD);
+    });
+    afterAll(() => untrusted.stop());
+
+    it('names the setting on the sign-in page and on the refused sign-in', async () => {
+      const client = new StaffClient(untrusted);
+      const viaProxy = { 'x-forwarded-proto': 'https' };
+      const form = await client.request({
+        method: 'GET',
+        url: '/staff/sign-in',
+        headers: viaProxy,
+      });
+      expect(form.body).toContain('TESSALY_TRUST_PROXY');
+      // The Secure cookie is never set on what the server takes for plain http.
+      expect(form.cookies.find((c) => c.name === 'tessaly_staff')).toBeUndefined();
+      const answer = await client.request({
+        method: 'POST',
+        url: '/staff/sign-in',
+        headers: { ...viaProxy, 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams({
+          _csrf: csrfToken(form.body),
+          name: 'ines',
+          password: PASSWORD,
+        }).toString(),
+      });
+      expect(answer.statusCode).toBe(403);
+      expect(answer.body).toContain('TESSALY_TRUST_PROXY');
+    });
   });
 });

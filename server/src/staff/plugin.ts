@@ -85,6 +85,21 @@ export function clientAddress(request: FastifyRequest): string {
   return request.ip;
 }
 
+/**
+ * Why no sign-in can work, when the cause is the server's setup: with an https public address
+ * the session cookie is Secure, and it is never set on a request the server believes came over
+ * plain http, which is every request through a proxy it does not trust.
+ */
+export function insecureSetupNote(request: FastifyRequest, settings: Settings): string | null {
+  if (!settings.publicUrl.startsWith('https:') || request.protocol === 'https') return null;
+  return (
+    `This server is set to be reached at ${settings.publicUrl} (TESSALY_PUBLIC_URL), but this ` +
+    'request reached it over plain http, so the browser keeps no sign-in. Behind an HTTPS proxy, ' +
+    "name the proxy's address in TESSALY_TRUST_PROXY (127.0.0.1 for one on this machine) and " +
+    'restart the server.'
+  );
+}
+
 export async function staffPlugin(app: FastifyInstance, options: StaffOptions): Promise<void> {
   const { settings, staff } = options;
   const https = settings.publicUrl.startsWith('https:');
@@ -172,6 +187,7 @@ export async function staffPlugin(app: FastifyInstance, options: StaffOptions): 
       return page(reply, 403, 'error', {
         title: 'Form expired',
         message:
+          insecureSetupNote(request, options.settings) ??
           'This form is no longer valid (it was open too long, or the session changed). Go back, reload the page and send it again.',
       });
     const status =
@@ -220,12 +236,13 @@ async function signInRoutes(app: FastifyInstance, options: StaffOptions): Promis
       signInToken: reply.generateCsrf(),
       name: '',
       message: null,
+      setupProblem: null,
       ...data,
     });
 
   app.get('/sign-in', { schema: { querystring: { type: 'object' } } }, async (request, reply) => {
     if (request.session.accountId) return reply.redirect('/staff/', 303);
-    return signInPage(reply, 200);
+    return signInPage(reply, 200, { setupProblem: insecureSetupNote(request, settings) });
   });
 
   app.post<{ Body: { name: string; password: string } }>(
