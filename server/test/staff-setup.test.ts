@@ -92,7 +92,7 @@ describe('npm run staff', () => {
       expect(result.status, args.join(' ')).toBe(2);
       expect(result.stderr).toMatch(/There is no store in the data directory .*mistyped/);
     }
-    expect(existsSync(storeEnv['TESSALY_DATA_DIR']!)).toBe(false);
+    expect(existsSync(storeEnv['TESSALY_DATA_DIR'])).toBe(false);
   });
 
   it('adds an account from standard input with an argon2id hash, lists and disables it', async () => {
