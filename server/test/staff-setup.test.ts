@@ -116,8 +116,14 @@ describe('npm run staff', () => {
       expect(result.status, args.join(' ')).toBe(2);
       expect(result.stderr, args.join(' ')).toMatch(message);
     }
-    expect(staff('', 'list').stdout).toMatch(/^ines {2}active {2}made \S+ {2}last sign-in never$/m);
+    expect(staff('a long enough secret\n', 'add', 'bartholomew').status).toBe(0);
+    const listed = staff('', 'list').stdout.trimEnd().split('\n');
+    expect(listed[0]).toMatch(/^Name {9}Status {2}Made {2,}Last sign-in$/);
+    expect(listed[1]).toMatch(/^bartholomew {2}active {2}\d+ \w{3} \d{4}, \d\d:\d\d {2}never$/);
+    expect(listed[2]).toMatch(/^ines {9}active /);
+    // Every column starts where its heading does.
+    expect(listed[2].indexOf('active')).toBe(listed[0].indexOf('Status'));
     expect(staff('', 'disable', 'ines').stdout).toContain('Disabled ines');
-    expect(staff('', 'list').stdout).toMatch(/^ines {2}disabled /m);
+    expect(staff('', 'list').stdout).toMatch(/^ines {9}disabled /m);
   });
 });
