@@ -3,11 +3,11 @@
 import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 
+import { runCommand } from './command';
 import { SettingsError, readProcessSettings } from './settings';
 import { MANIFEST_FILE, type BackupManifest, describeFigures } from './store/backup-manifest';
 import { noStoreMessage, storeExists, storePlace } from './store/exists';
 import { backupPostgres } from './store/postgres/backup';
-import { redactMessage } from './store/redact-url';
 import { backupSqlite } from './store/sqlite/backup';
 
 const USAGE = 'Usage: npm run backup -- DIR   (DIR: a new or empty folder for the copy)';
@@ -37,15 +37,4 @@ async function main(args: string[]): Promise<string> {
   return `Backed up ${storePlace(settings)} to ${dir} in ${seconds} s: ${describeFigures(figures)}`;
 }
 
-main(process.argv.slice(2)).then(
-  (message) => console.log(message),
-  (e: unknown) => {
-    if (e instanceof SettingsError) {
-      console.error(e.message);
-      process.exit(2);
-    }
-    const settingsUrl = process.env['TESSALY_DATABASE_URL'] ?? null;
-    console.error(`Backup failed: ${redactMessage((e as Error).message, settingsUrl)}`);
-    process.exit(1);
-  },
-);
+runCommand('Backup', main);

@@ -4,11 +4,11 @@
 import { readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 
+import { runCommand } from './command';
 import { SettingsError, readProcessSettings } from './settings';
 import { MANIFEST_FILE, type BackupManifest, describeFigures } from './store/backup-manifest';
 import { storeExists, storePlace } from './store/exists';
 import { restorePostgres } from './store/postgres/backup';
-import { redactMessage } from './store/redact-url';
 import { restoreSqlite } from './store/sqlite/backup';
 
 const USAGE = 'Usage: npm run restore -- DIR   (DIR: a folder made by npm run backup)';
@@ -47,15 +47,4 @@ async function main(args: string[]): Promise<string> {
   );
 }
 
-main(process.argv.slice(2)).then(
-  (message) => console.log(message),
-  (e: unknown) => {
-    if (e instanceof SettingsError) {
-      console.error(e.message);
-      process.exit(2);
-    }
-    const url = process.env['TESSALY_DATABASE_URL'] ?? null;
-    console.error(`Restore failed: ${redactMessage((e as Error).message, url)}`);
-    process.exit(1);
-  },
-);
+runCommand('Restore', main);

@@ -11,13 +11,13 @@ import {
   rmSync,
   writeFileSync,
 } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 
 import { SERVER_DIST, buildServer } from '../../scripts/build-server.mjs';
+import { freePort } from '../../scripts/runner.mjs';
 import { readSettings } from '../src/settings';
 import { openStore } from '../src/store';
 import { freshDatabaseUrl } from './postgres';
@@ -127,17 +127,6 @@ function running(pid: number): boolean {
   }
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
 async function answers(url: string): Promise<boolean> {
   try {
     await send(url, { timeoutMs: 2_000 });
@@ -149,7 +138,7 @@ async function answers(url: string): Promise<boolean> {
 
 describe('npm start in a terminal', () => {
   it('builds without asking anything, serves, and ends with everything below it at Ctrl-C', async () => {
-    const port = await freePort();
+    const port = (await freePort()) as number;
     const home = join(root, 'home');
     mkdirSync(home);
     // Debian's `script`: the command's output is a terminal, as in a newcomer's shell.
