@@ -10,7 +10,6 @@ import {
   orderParts,
   type Part,
   TestServer,
-  engine,
 } from './helpers';
 
 const server = new TestServer();
@@ -97,12 +96,10 @@ describe('the inbox for the service team', () => {
     const empty = new TestServer();
     try {
       await empty.ready();
-      // A data directory without a SQLite file is not made into a store; a database is there
-      // from the start, and lists nothing.
+      // A data directory without a SQLite file, or a database without its tables, is not made
+      // into a store.
       expect(await inboxCommand(empty.settings(), 20)).toMatch(
-        engine === 'sqlite'
-          ? /^No store at .*: nothing received yet\.$/
-          : /^Enquiries \(latest 0 of 0\):\n\nService requests \(latest 0 of 0\):$/,
+        /^No store in the (data directory|PostgreSQL database) .*: nothing received yet\.$/,
       );
       expect(existsSync(empty.dataDir)).toBe(false);
     } finally {

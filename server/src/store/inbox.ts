@@ -1,11 +1,10 @@
 // What the service team reads: the latest enquiries and service requests, as plain text.
-import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { ShopClock, fieldLabel, fieldValue, nameOf } from '../staff/present';
 import { type Shown, visibleText } from '../visible-text';
 import { openStore } from './index';
-import { DATABASE_FILE } from './sqlite';
+import { storeExists, storePlace } from './exists';
 import type { Store, StoreSettings } from './types';
 
 // What a client sent could hold terminal escape sequences that would recolour, hide or rewrite
@@ -15,15 +14,15 @@ const printable = (value: Shown) => visibleText(value);
 
 /**
  * Opens the store as a command (it changes nothing a running server relies on), reports, closes.
- * A data directory without a SQLite store yet is reported as such, not made into one.
+ * A place without a store yet (no SQLite file, or a database without its tables) is reported as
+ * such, not made into one.
  */
 export async function inboxCommand(
   settings: StoreSettings & { timeZone: string },
   count: number,
 ): Promise<string> {
-  const dbFile = join(settings.dataDir, DATABASE_FILE);
-  if (!settings.databaseUrl && !existsSync(dbFile))
-    return `No store at ${dbFile}: nothing received yet.`;
+  if (!(await storeExists(settings)))
+    return `No store in ${storePlace(settings)}: nothing received yet.`;
   const store = await openStore(settings, { purpose: 'command' });
   try {
     return await inboxReport(store, count, settings.dataDir, settings.timeZone);
