@@ -24,7 +24,7 @@ describe('drawInSteps', () => {
     fixture.autoDetectChanges();
     const seen: string[] = [];
     for (let i = 0; i < 8; i++) {
-      const text = root.textContent!.replace(/\s+/g, '');
+      const text = root.textContent.replace(/\s+/g, '');
       if (seen.at(-1) !== text) seen.push(text);
       await task();
     }
