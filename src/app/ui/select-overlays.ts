@@ -1,4 +1,9 @@
-import type { AlertInput, PopoverOptions } from '@ionic/core/components';
+import {
+  type AlertInput,
+  type PopoverOptions,
+  alertController,
+  popoverController,
+} from '@ionic/core/components';
 
 import type { SelectChoice } from './select-choice';
 
@@ -31,10 +36,8 @@ interface ChoiceRequest<V> {
 
 /** A blocking alert with one radio button per choice, Cancel and OK. */
 export async function createChoiceAlert<V>(request: ChoiceRequest<V>): Promise<ChoiceOverlay> {
-  const [{ alertController }, { defineCustomElement }] = await Promise.all([
-    import('@ionic/core/components'),
-    import('@ionic/core/components/ion-alert.js'),
-  ]);
+  // The controllers are small and already loaded with the toolkit's start; the elements are not.
+  const { defineCustomElement } = await import('@ionic/core/components/ion-alert.js');
   defineCustomElement();
   const inputs: AlertInput[] = request.choices.map((choice) => ({
     type: 'radio',
@@ -64,8 +67,7 @@ export async function createChoicePopover<V>(
   request: ChoiceRequest<V>,
   anchor: HTMLElement,
 ): Promise<ChoiceOverlay> {
-  const [{ popoverController }, popover, selectPopover] = await Promise.all([
-    import('@ionic/core/components'),
+  const [popover, selectPopover] = await Promise.all([
     import('@ionic/core/components/ion-popover.js'),
     import('@ionic/core/components/ion-select-popover.js'),
   ]);
