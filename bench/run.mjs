@@ -59,13 +59,14 @@ const SCREENS = [
     name: 'Home',
     path: '/tabs/tab3',
     routes: ['tab3'],
-    goals: { performance: 97, initialKb: 140 },
+    goals: { performance: 98, initialKb: 140 },
   },
   {
     name: 'Request',
     path: '/tabs/contactform',
     routes: ['contactform'],
-    goals: { performance: 95, initialKb: 190 },
+    // Its blocking time is held to Home's: the form costs the start little more than Home does.
+    goals: { performance: 97, initialKb: 190, tbtTimesHome: 1.3 },
   },
 ];
 const GOALS = {
@@ -357,8 +358,15 @@ async function main() {
   }
 
   const rows = [];
+  const home = screens.find(({ screen }) => screen.name === 'Home')?.result;
   for (const { screen, result: r } of screens) {
     const n = screen.name;
+    const tbtGoalMs =
+      screen.goals.tbtTimesHome && home ? screen.goals.tbtTimesHome * home.tbtMs : GOALS.tbtMs;
+    const tbtGoal =
+      screen.goals.tbtTimesHome && home
+        ? `<= ${screen.goals.tbtTimesHome} x Home (${Math.round(tbtGoalMs)} ms)`
+        : `<= ${GOALS.tbtMs} ms`;
     rows.push([
       `${n}: Lighthouse performance (median of ${RUNS_PER_VARIANT})`,
       r.performance,
@@ -375,8 +383,8 @@ async function main() {
     rows.push([
       `${n}: total blocking time`,
       `${Math.round(r.tbtMs)} ms`,
-      `<= ${GOALS.tbtMs} ms`,
-      met(r.tbtMs <= GOALS.tbtMs),
+      tbtGoal,
+      met(r.tbtMs <= tbtGoalMs),
     ]);
     rows.push([
       `${n}: cumulative layout shift`,
