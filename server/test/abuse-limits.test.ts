@@ -1,8 +1,6 @@
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
 import { type Socket, connect } from 'node:net';
 import { request } from 'node:http';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -17,6 +15,7 @@ import {
   multipart,
   orderParts,
   backImageParts,
+  smallDisk,
 } from './helpers';
 
 const UPLOAD = '/wrp/uploadWatchisuesfromMobile';
@@ -127,25 +126,6 @@ describe('free space in the data directory', () => {
     expect(enquiry.statusCode).toBe(200);
   });
 });
-
-/** Mounts a tmpfs of `bytes` at a new folder; undefined where this machine doesn't let us. */
-function smallDisk(bytes: number): { dir: string; unmount: () => void } | undefined {
-  const dir = mkdtempSync(join(tmpdir(), 'tessaly-small-disk-'));
-  const mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', `size=${bytes}`, 'tmpfs', dir], {
-    stdio: 'ignore',
-  });
-  if (mounted.status !== 0) {
-    rmSync(dir, { recursive: true, force: true });
-    return undefined;
-  }
-  return {
-    dir,
-    unmount: () => {
-      spawnSync('umount', [dir]);
-      rmSync(dir, { recursive: true, force: true });
-    },
-  };
-}
 
 // SQLite's own: its database and photos are on this disk, where PostgreSQL keeps only temp files.
 describe.runIf(engine === 'sqlite')('a disk that fills up under uploads', () => {

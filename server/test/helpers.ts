@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -341,4 +342,23 @@ export function backImageParts(image1: string, photo: Buffer): Part[] {
     [ACTION_PART, SERVICE_REQUEST.backImage.action],
     [FILE_PART, photo, image1],
   ];
+}
+
+/** Mounts a tmpfs of `bytes` at a new folder; undefined where this machine doesn't let us. */
+export function smallDisk(bytes: number): { dir: string; unmount: () => void } | undefined {
+  const dir = mkdtempSync(join(tmpdir(), 'tessaly-small-disk-'));
+  const mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', `size=${bytes}`, 'tmpfs', dir], {
+    stdio: 'ignore',
+  });
+  if (mounted.status !== 0) {
+    rmSync(dir, { recursive: true, force: true });
+    return undefined;
+  }
+  return {
+    dir,
+    unmount: () => {
+      spawnSync('umount', [dir]);
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
 }

@@ -319,12 +319,12 @@ export async function writeCleanJpeg(
   try {
     const { size } = await input.stat();
     const { pieces, report } = await plan(new FileWindow(input, size));
-    const output = await open(target, 'wx', 0o600);
+    const output = await open(target, 'wx+', 0o600);
     try {
       const chunk = Buffer.alloc(COPY_CHUNK_BYTES);
       for (const piece of pieces) {
         if (Buffer.isBuffer(piece)) {
-          await output.write(piece);
+          await writeAll(output, piece, piece.length);
           continue;
         }
         for (let at = piece.from; at < piece.to;) {
@@ -335,11 +335,12 @@ export async function writeCleanJpeg(
             at,
           );
           if (bytesRead === 0) throw new Error('the received photo shrank while being copied');
-          await output.write(chunk, 0, bytesRead);
+          await writeAll(output, chunk, bytesRead);
           at += bytesRead;
         }
       }
       if (flush) await output.sync();
+      await checkWholeJpeg(output, report.storedBytes);
     } finally {
       await output.close();
     }
@@ -347,4 +348,41 @@ export async function writeCleanJpeg(
   } finally {
     await input.close();
   }
+}
+
+/**
+ * Writes `length` bytes of `buffer` at the file's position. One write may take fewer bytes than
+ * it was given (a file system a few pages short of full does that rather than fail), so this
+ * goes on until all are written; a write that takes none means the disk is full.
+ */
+async function writeAll(output: FileHandle, buffer: Buffer, length: number): Promise<void> {
+  for (let done = 0; done < length;) {
+    const { bytesWritten } = await output.write(buffer, done, length - done);
+    if (bytesWritten === 0)
+      throw Object.assign(new Error('ENOSPC: no space left on device, write'), {
+        code: 'ENOSPC',
+        syscall: 'write',
+      });
+    done += bytesWritten;
+  }
+}
+
+/** A stored photo that is not what was written: never acknowledged, whatever the cause. */
+export class PhotoCheckError extends Error {}
+
+/**
+ * Checks that the file holds `bytes` bytes and ends with the JPEG end marker: what was written
+ * is there whole, before any row may name it.
+ */
+export async function checkWholeJpeg(file: FileHandle, bytes: number): Promise<void> {
+  const { size } = await file.stat();
+  if (size !== bytes)
+    throw new PhotoCheckError(`the stored photo holds ${size} bytes of the ${bytes} written`);
+  checkEndMarker((await file.read(Buffer.alloc(2), 0, 2, size - 2)).buffer);
+}
+
+/** Throws PhotoCheckError unless `tail`, a photo's last two bytes, is the end-of-image marker. */
+export function checkEndMarker(tail: Buffer | null | undefined): void {
+  if (!tail || tail.length !== 2 || tail[0] !== 0xff || tail[1] !== EOI)
+    throw new PhotoCheckError('the stored photo does not end with its end-of-image marker');
 }

@@ -1,8 +1,10 @@
 // Photos as rows: a photo's bytes go into the database in chunks, in the transaction of the row
 // that names it, and come out one chunk at a time.
-import { createReadStream } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { Readable } from 'node:stream';
 import type { Pool } from 'pg';
+
+import { PhotoCheckError, checkEndMarker } from '../../photos/jpeg';
 
 /** Big enough that a 10 MB photo is some forty round trips, small enough to hold a few at once. */
 export const CHUNK_BYTES = 256 * 1024;
@@ -12,7 +14,11 @@ export interface InTransaction {
   query(text: string, values: unknown[]): Promise<unknown>;
 }
 
-/** Writes the file at `path` as the photo `name`, inside the transaction `client` has open. */
+/**
+ * Writes the file at `path` as the photo `name`, inside the transaction `client` has open, and
+ * checks what the database then holds against the file (its length and its end marker), so that
+ * the transaction never commits a photo cut short.
+ */
 export async function insertPhoto(
   client: InTransaction,
   name: string,
@@ -22,9 +28,18 @@ export async function insertPhoto(
     name,
     new Date().toISOString(),
   ]);
+  const file = await open(path, 'r');
   let seq = 0;
   let size = 0;
-  for await (const chunk of createReadStream(path, { highWaterMark: CHUNK_BYTES })) {
+  let written: number;
+  try {
+    written = (await file.stat()).size;
+  } catch (e) {
+    await file.close();
+    throw e;
+  }
+  // The stream closes the handle when it ends or fails.
+  for await (const chunk of file.createReadStream({ highWaterMark: CHUNK_BYTES })) {
     const data = chunk as Buffer;
     await client.query('INSERT INTO photo_chunks (photo_name, seq, data) VALUES ($1, $2, $3)', [
       name,
@@ -33,6 +48,20 @@ export async function insertPhoto(
     ]);
     size += data.length;
   }
+  if (size !== written)
+    throw new PhotoCheckError(`the photo's file gave ${size} bytes of its ${written}`);
+  const stored = (await client.query(
+    `SELECT (SELECT sum(octet_length(data))::int8 FROM photo_chunks WHERE photo_name = $1) AS size,
+            (SELECT substring(data FROM octet_length(data) - 1) FROM photo_chunks
+             WHERE photo_name = $1 ORDER BY seq DESC LIMIT 1) AS tail`,
+    [name],
+  )) as { rows: { size: number | string | null; tail: Buffer | null }[] };
+  const held = stored.rows[0];
+  if (Number(held?.size ?? 0) !== written)
+    throw new PhotoCheckError(
+      `the database holds ${held?.size ?? 0} bytes of the ${written} written`,
+    );
+  checkEndMarker(held.tail);
   await client.query('UPDATE photos SET size = $2 WHERE name = $1', [name, size]);
 }
 

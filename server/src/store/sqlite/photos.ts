@@ -3,6 +3,7 @@ import { open, readdir, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 
+import { checkWholeJpeg } from '../../photos/jpeg';
 import { STORED_PHOTO_NAME, TEMP_PREFIX, TempPhotos, newPhotoName } from '../temp-photos';
 
 /**
@@ -14,12 +15,25 @@ export class PhotoFolder extends TempPhotos {
   /**
    * Makes a clean temp file a stored photo: its name is flushed to disk before the caller commits
    * the row that names it. Returns the name relative to the folder. The flushes run on the thread
-   * pool: a photo's fsync on the event loop held every other request for its duration.
+   * pool: a photo's fsync on the event loop held every other request for its duration. The kept
+   * file is checked to be the whole photo before any row may name it; one that isn't is removed.
    */
   async keep(cleanPath: string): Promise<string> {
     const name = newPhotoName();
+    const written = (await stat(cleanPath)).size;
     await rename(cleanPath, join(this.dir, name));
-    await this.syncFolder();
+    try {
+      await this.syncFolder();
+      const kept = await open(join(this.dir, name), 'r');
+      try {
+        await checkWholeJpeg(kept, written);
+      } finally {
+        await kept.close();
+      }
+    } catch (e) {
+      await this.remove(name);
+      throw e;
+    }
     return name;
   }
 
