@@ -50,7 +50,11 @@ async function primary(): Promise<void> {
   const startedAt = new Map<Worker, number>();
   const listening = new Set<Worker>();
   const retries = new Set<NodeJS.Timeout>();
-  let shortLives = 0;
+  // Each of the N places has its own count of workers in a row that died young: one shared count
+  // grew N times as fast while all failed together (a database down at start), so that the
+  // cluster came back long after the database did.
+  const placeOf = new Map<Worker, number>();
+  const shortLives = new Array<number>(count).fill(0);
   let allListened = false;
   let closing = false;
 
@@ -59,9 +63,10 @@ async function primary(): Promise<void> {
   // hold would be refused it (EADDRINUSE).
   const workerEnv: Record<string, string> =
     settings.port === 0 ? { PORT: String(await freePort(settings.host)) } : {};
-  const fork = () => {
+  const fork = (place: number) => {
     const worker = cluster.fork(workerEnv);
     startedAt.set(worker, Date.now());
+    placeOf.set(worker, place);
     worker.on('message', (message: ToPrimary) => {
       if (message.type !== 'listening') return;
       listening.add(worker);
@@ -80,22 +85,24 @@ async function primary(): Promise<void> {
     const lived = Date.now() - (startedAt.get(worker) ?? 0);
     const hadListened = listening.delete(worker);
     startedAt.delete(worker);
+    const place = placeOf.get(worker) ?? 0;
+    placeOf.delete(worker);
     if (closing) {
       if (startedAt.size === 0) finish();
       return;
     }
     const how = signal ? `with signal ${signal}` : `with code ${code}`;
     // One that dies at start would die again at once: wait longer after each such death.
-    shortLives = hadListened && lived >= SHORT_LIFE_MS ? 0 : shortLives + 1;
-    const delay =
-      shortLives === 0 ? 0 : Math.min(LONGEST_RETRY_MS, FIRST_RETRY_MS * 2 ** (shortLives - 1));
+    const died = (shortLives[place] =
+      hadListened && lived >= SHORT_LIFE_MS ? 0 : shortLives[place] + 1);
+    const delay = died === 0 ? 0 : Math.min(LONGEST_RETRY_MS, FIRST_RETRY_MS * 2 ** (died - 1));
     const when = delay === 0 ? '' : ` in ${delay / 1000} s`;
     console.error(
       `Tessaly cluster: worker ${worker.id} (pid ${worker.process.pid}) exited ${how}; starting another${when}`,
     );
     const retry = setTimeout(() => {
       retries.delete(retry);
-      if (!closing) fork();
+      if (!closing) fork(place);
     }, delay);
     retries.add(retry);
   });
@@ -131,7 +138,7 @@ async function primary(): Promise<void> {
   process.on('SIGINT', () => close('SIGINT'));
   process.on('SIGTERM', () => close('SIGTERM'));
 
-  for (let i = 0; i < count; i++) fork();
+  for (let place = 0; place < count; place++) fork(place);
 }
 
 function freePort(host: string): Promise<number> {

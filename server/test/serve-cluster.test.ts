@@ -135,6 +135,24 @@ describe('npm run serve:cluster', () => {
     expect(await cluster.exited).toBe(0);
     expect(cluster.output()).toContain('SIGTERM, closing 0 worker(s)');
   });
+
+  it('counts the failed starts of each worker apart, so that all failing together wait no longer', async () => {
+    // No database at this address: each of the three workers fails to open the store.
+    const cluster = serveCluster(['3'], {
+      TESSALY_DATA_DIR: join(root, 'no-database'),
+      TESSALY_DATABASE_URL: 'postgres://tessaly@127.0.0.1:1/tessaly',
+      TESSALY_STAFF_SESSION_SECRET: randomBytes(32).toString('base64url'),
+    });
+    const exit = /worker \d+ \(pid \d+\) exited with code 1; starting another in ([\d.]+) s/;
+    let at = 0;
+    for (let i = 0; i < 6; i++) at = (await cluster.waitFor(exit, at)).at;
+    const delays = [...cluster.output().matchAll(new RegExp(exit, 'g'))]
+      .slice(0, 6)
+      .map((m) => Number(m[1]));
+    expect(delays).toEqual([0.5, 0.5, 0.5, 1, 1, 1]);
+    cluster.child.kill('SIGTERM');
+    expect(await cluster.exited).toBe(0);
+  });
 });
 
 describe('npm run serve:cluster on PostgreSQL', () => {
