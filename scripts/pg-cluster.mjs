@@ -132,7 +132,9 @@ log_line_prefix = '%m [%p] '
  * `durable`: commits wait for the disk, as in production (for benchmarks; tests need not wait).
  * @param {{ bin?: string, log?: (line: string) => void, durable?: boolean }} [options]
  * @returns {Promise<{ adminUrl: string, port: number, dir: string,
- *   createDatabase: () => Promise<string>, stop: () => Promise<void> }>}
+ *   createDatabase: () => Promise<string>,
+ *   restart: (mode?: string, options?: { whileDown?: () => Promise<void> }) => Promise<void>,
+ *   stop: () => Promise<void> }>}
  */
 export async function startCluster({
   bin = findPostgresBin(),
@@ -272,7 +274,37 @@ export async function startCluster({
     return stopping;
   }
 
-  return { adminUrl, port, dir, createDatabase: () => createDatabase(adminUrl), stop };
+  /**
+   * Stops the cluster as an operator would (`mode`: fast or immediate) and starts it again on
+   * its port; `whileDown` runs while it is stopped, to make the outage last.
+   * @param {string} [mode]
+   * @param {{ whileDown?: () => Promise<void> }} [options]
+   */
+  async function restart(mode = 'fast', { whileDown } = {}) {
+    const ctl = async (args) => {
+      const result = await runTool(bin, owner, dir, 'pg_ctl', args);
+      if (result.code !== 0)
+        throw new Error(
+          `pg_ctl ${args[0]} failed (exit ${result.code}):\n${tail(result.output, 5)}`,
+        );
+    };
+    const startArgs = ['-D', dataDir, '-l', logFile, '-w', '-t', '60', '-o', `-p ${port}`];
+    if (whileDown) {
+      await ctl(['stop', '-D', dataDir, '-m', mode, '-w', '-t', '30']);
+      await whileDown();
+      await ctl(['start', ...startArgs]);
+    } else await ctl(['restart', '-m', mode, ...startArgs]);
+    pid = Number(readFileSync(join(dataDir, 'postmaster.pid'), 'utf8').split('\n')[0]);
+  }
+
+  return {
+    adminUrl,
+    port,
+    dir,
+    createDatabase: () => createDatabase(adminUrl),
+    restart,
+    stop,
+  };
 }
 
 /**

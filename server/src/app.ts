@@ -15,6 +15,7 @@ import { pictureRoutes } from './routes/reference';
 import type { Settings } from './settings';
 import { staffPlugin } from './staff/plugin';
 import { openStore } from './store';
+import { StoreAvailability, watched } from './store/availability';
 import { SEED_PICTURES_DIR, referenceAnswers } from './store/reference-data';
 import { addSampleRequests } from './store/sample-requests';
 import { startSweeps } from './store/sweep';
@@ -71,7 +72,10 @@ export async function buildApp(
   const logLine = options.logLine ?? ((line: string) => app.log.info(line));
   capConnectionsPerClient(app.server, settings.connectionsPerClient);
 
-  const store = await openStore(settings, { purpose: 'server' });
+  const openedStore = await openStore(settings, { purpose: 'server' });
+  const availability = new StoreAvailability(logLine, () => openedStore.referenceRows());
+  // Every call through it tells whether the store serves: an outage is noticed (and logged) once.
+  const store = watched(openedStore, availability);
   let stopSweeps: (() => void) | undefined;
   app.addHook('onClose', async () => {
     stopSweeps?.();
@@ -92,7 +96,11 @@ export async function buildApp(
 
   await app.register(errorHandling, { logLine });
   await app.register(fastifyCompress, { global: true, threshold: 1024 });
-  await app.register(installWriteGuards, { settings, isAllowedOrigin: originAllowed(settings) });
+  await app.register(installWriteGuards, {
+    settings,
+    isAllowedOrigin: originAllowed(settings),
+    availability,
+  });
 
   await registerApi(app, {
     settings,

@@ -1,6 +1,7 @@
 import { resolve, sep } from 'node:path';
 
 import { redactUrl } from './store/redact-url';
+import { DATABASE_TIMEOUTS_MS } from './store/types';
 
 /** Every setting of the service server, read from the environment once at start. */
 export interface Settings {
@@ -11,6 +12,12 @@ export interface Settings {
   databaseUrl: string | null;
   /** Connections each process keeps open to PostgreSQL at most. */
   databasePoolSize: number;
+  /** How long a request waits for a connection to PostgreSQL (a new one, or a free one of the pool). */
+  databaseConnectTimeoutMs: number;
+  /** How long one PostgreSQL statement may run; a longer one is cancelled and its request answered 503. */
+  databaseStatementTimeoutMs: number;
+  /** How long a statement waits for a lock (a table or row another connection holds) before it gives up. */
+  databaseLockTimeoutMs: number;
   /** Leftovers of unfinished uploads younger than this are never swept: they may be under way. */
   strayGraceMs: number;
   /** Origins allowed to call the API besides the app's own (comma-separated in the environment). */
@@ -192,6 +199,13 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       'TESSALY_STAFF_SESSION_SECRET must be set when TESSALY_DATABASE_URL is: every process and machine behind one address must sign staff cookies with the same key, and the key made in the data directory fits one machine only',
     );
   const databasePoolSize = count('TESSALY_DATABASE_POOL_SIZE', 10, 1);
+  const timeouts = DATABASE_TIMEOUTS_MS;
+  const databaseConnectTimeoutMs = millis('TESSALY_DATABASE_CONNECT_TIMEOUT_MS', timeouts.connect);
+  const databaseStatementTimeoutMs = millis(
+    'TESSALY_DATABASE_STATEMENT_TIMEOUT_MS',
+    timeouts.statement,
+  );
+  const databaseLockTimeoutMs = millis('TESSALY_DATABASE_LOCK_TIMEOUT_MS', timeouts.lock);
   const strayGraceMs = millis('TESSALY_STRAY_GRACE_MS', 15 * 60_000);
   if (problems.length) throw new SettingsError(problems.join('\n'));
   return {
@@ -200,6 +214,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     dataDir,
     databaseUrl,
     databasePoolSize,
+    databaseConnectTimeoutMs,
+    databaseStatementTimeoutMs,
+    databaseLockTimeoutMs,
     strayGraceMs,
     corsOrigins,
     publicUrl,

@@ -16,7 +16,15 @@ describe('the PostgreSQL store', () => {
     ['a password as a parameter', 'postgres://127.0.0.1:1/shop?user=tessaly&password=s3cr!tPw'],
   ])('never shows the password in its errors: %s', async (_, url) => {
     const error = await openPostgresStore(
-      { dataDir, databaseUrl: url, databasePoolSize: 2, pairingWindowMs: 60_000 },
+      {
+        dataDir,
+        databaseUrl: url,
+        databasePoolSize: 2,
+        databaseConnectTimeoutMs: 2_000,
+        databaseStatementTimeoutMs: 2_000,
+        databaseLockTimeoutMs: 2_000,
+        pairingWindowMs: 60_000,
+      },
       { purpose: 'command' },
     ).then(
       () => null,

@@ -43,6 +43,9 @@ describe('the store settings', () => {
     expect(readSettings({})).toMatchObject({
       databaseUrl: null,
       databasePoolSize: 10,
+      databaseConnectTimeoutMs: 5_000,
+      databaseStatementTimeoutMs: 10_000,
+      databaseLockTimeoutMs: 5_000,
       strayGraceMs: 15 * 60_000,
     });
     for (const url of [

@@ -1,5 +1,5 @@
 // Adds the checks that every customer write passes before its body is read: the origin, the
-// address's rate, and for photos the encoding and the free space.
+// address's rate, and for photos the encoding, the free space and whether the store serves.
 import fastifyRateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, onRequestAsyncHookHandler } from 'fastify';
 import fp from 'fastify-plugin';
@@ -8,6 +8,7 @@ import { statfs } from 'node:fs/promises';
 import { ENQUIRIES, SERVICE_REQUEST } from '../../../contract';
 import { ClientError, StorageFullError } from '../plugins/errors';
 import type { Settings } from '../settings';
+import { type StoreAvailability, StoreUnavailableError } from '../store/availability';
 
 const RATE_WINDOW_MS = 60_000;
 
@@ -19,10 +20,12 @@ export interface WriteGuardOptions {
   settings: Settings;
   /** The one decision on origins, shared with CORS. */
   isAllowedOrigin: (origin: string) => boolean;
+  /** Whether the store serves, as the requests before saw it. */
+  availability: StoreAvailability;
 }
 
 async function writeGuards(app: FastifyInstance, options: WriteGuardOptions): Promise<void> {
-  const { settings, isAllowedOrigin } = options;
+  const { settings, isAllowedOrigin, availability } = options;
 
   // A page on another site can make its visitor's browser post a form here without asking (a
   // multipart POST needs no preflight); the browser names that page's origin, so refuse it.
@@ -57,13 +60,19 @@ async function writeGuards(app: FastifyInstance, options: WriteGuardOptions): Pr
       throw new StorageFullError('The service cannot store photos just now; try again later');
   };
 
+  // A photo is megabytes the phone would send for nothing while the store is known to be down.
+  const refuseWhenStoreDown: onRequestAsyncHookHandler = async () => {
+    if (!(await availability.available()))
+      throw new StoreUnavailableError('the store is unavailable');
+  };
+
   app.addHook('onRoute', (route) => {
     const methods = Array.isArray(route.method) ? route.method : [route.method];
     if (!methods.includes('POST')) return;
     const guards = ENQUIRY_ROUTES.includes(route.url)
       ? [refuseCrossSite, enquiryLimit]
       : route.url === UPLOAD_ROUTE
-        ? [refuseCrossSite, uploadLimit, refuseEncodedBody, refuseWhenDiskLow]
+        ? [refuseCrossSite, uploadLimit, refuseEncodedBody, refuseWhenDiskLow, refuseWhenStoreDown]
         : [];
     if (guards.length === 0) return;
     const own = route.onRequest === undefined ? [] : [route.onRequest].flat();

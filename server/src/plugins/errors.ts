@@ -1,7 +1,9 @@
-// Adds the error handler that answers every client fault with its 4xx and a JSON { error }, and a
-// full disk with 507.
+// Adds the error handler that answers every client fault with its 4xx and a JSON { error }, a
+// full disk with 507, and a store that cannot serve just now with 503 and when to try again.
 import type { FastifyError, FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+
+import { ClientGoneError, STORE_RETRY_AFTER_SECONDS, failedForStore } from '../store/availability';
 
 /** An error caused by what the client sent; the message is safe to show it. */
 export class ClientError extends Error {
@@ -21,6 +23,8 @@ export class StorageFullError extends Error {
 // How the file system and SQLite say that the disk is full.
 const DISK_FULL_CODES = new Set(['ENOSPC', 'EDQUOT', 'SQLITE_FULL']);
 const STORAGE_FULL_MESSAGE = 'The service has no room to store this just now; try again later';
+export const STORE_UNAVAILABLE_MESSAGE =
+  'The service cannot store or read this just now; try again in a moment';
 
 function isStorageFull(error: FastifyError): boolean {
   return error instanceof StorageFullError || DISK_FULL_CODES.has(String(error.code));
@@ -44,6 +48,17 @@ export const errorHandling = fp<{ logLine: (line: string) => void }>(
         // The content-type parsers name the JSON fault; the body itself is never echoed.
         const message = error instanceof SyntaxError ? 'Body is not valid JSON' : error.message;
         return reply.code(status).type('application/json; charset=utf-8').send({ error: message });
+      }
+      if (failedForStore(error)) {
+        // The outage itself is logged once, where the store was seen to go; a request whose
+        // client left is worth a line of its own, since its client may send it again.
+        if (error instanceof ClientGoneError)
+          logLine(`${request.method} ${request.url.split('?')[0]}: ${error.message}`);
+        return reply
+          .code(503)
+          .header('Retry-After', String(STORE_RETRY_AFTER_SECONDS))
+          .type('application/json; charset=utf-8')
+          .send({ error: STORE_UNAVAILABLE_MESSAGE });
       }
       if (isStorageFull(error)) {
         logLine(`storage full in ${request.method} ${request.url.split('?')[0]}: ${error.message}`);

@@ -6,6 +6,7 @@ import { jsonBody } from '../plugins/json-body';
 import { ClientError } from '../plugins/errors';
 import { enquiryBodySchema, strictValidatorCompiler } from '../schemas';
 import { apiRoute } from './api-route';
+import { forClient, throwIfClientGone } from '../store/availability';
 import type { Store } from '../store/types';
 
 export const ENQUIRY_LIMIT_BYTES = 64 * 1024;
@@ -23,7 +24,15 @@ async function storeEnquiry(
 ): Promise<EnquiryAnswer> {
   // The schema has passed a body, so the reader has read one.
   if (request.jsonText === undefined) throw new ClientError(400, 'Body must be a JSON object');
-  return { ok: true, id: await store.addEnquiry(kind, request.jsonText) };
+  const text = request.jsonText;
+  // One statement that commits as it runs: it is not begun for a client that has gone.
+  return forClient(
+    () => request.socket.destroyed,
+    async () => {
+      throwIfClientGone();
+      return { ok: true, id: await store.addEnquiry(kind, text) };
+    },
+  );
 }
 
 export async function enquiryRoutes(

@@ -16,6 +16,7 @@ import {
 import { NotAJpegError } from '../photos/jpeg';
 import { ClientError } from '../plugins/errors';
 import { compileCheck, partsSchema } from '../schemas';
+import { forClient } from '../store/availability';
 import type { Store } from '../store/types';
 import { apiRoute } from './api-route';
 
@@ -190,7 +191,12 @@ export async function serviceRequestRoutes(
       let answer: string;
       try {
         await receive(request, received);
-        answer = await storeChecked(check(received), request.ip, temps);
+        const checked = check(received);
+        // The store commits nothing for a client that has gone by then.
+        answer = await forClient(
+          () => request.socket.destroyed,
+          () => storeChecked(checked, request.ip, temps),
+        );
       } finally {
         // The clean copy is gone once the store took it; one left over is removed here.
         if (received.photo) temps.push(received.photo.tempPath);

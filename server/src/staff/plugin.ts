@@ -21,6 +21,7 @@ import { join } from 'node:path';
 
 import { SERVER_DIR } from '../server-dir';
 import type { Settings } from '../settings';
+import { STORE_RETRY_AFTER_SECONDS, failedForStore } from '../store/availability';
 import type { StaffStore } from '../store/staff-types';
 import type { Store } from '../store/types';
 import { type Shown, visibleHtml } from '../visible-text';
@@ -190,6 +191,13 @@ export async function staffPlugin(app: FastifyInstance, options: StaffOptions): 
           insecureSetupNote(request, options.settings) ??
           'This form is no longer valid (it was open too long, or the session changed). Go back, reload the page and send it again.',
       });
+    if (failedForStore(error)) {
+      void reply.header('Retry-After', String(STORE_RETRY_AFTER_SECONDS));
+      return page(reply, 503, 'error', {
+        title: 'Not available just now',
+        message: 'The server cannot reach its store just now. Try again in a moment.',
+      });
+    }
     const status =
       error.validation || (error.statusCode && error.statusCode >= 400 && error.statusCode < 500)
         ? error.validation

@@ -165,6 +165,12 @@ export interface Store {
 }
 
 /** What opening a store needs from the settings. */
+/**
+ * Shorter than a phone waits for its answer, so that a request held up by the database is
+ * answered 503 (and sent again) rather than stored after its phone gave up.
+ */
+export const DATABASE_TIMEOUTS_MS = { connect: 5_000, statement: 10_000, lock: 5_000 };
+
 export interface StoreSettings {
   /** SQLite's file and photos; with PostgreSQL, this machine's temp files only. */
   dataDir: string;
@@ -172,6 +178,13 @@ export interface StoreSettings {
   databaseUrl: string | null;
   /** Connections each process keeps open to PostgreSQL at most. */
   databasePoolSize: number;
+  /**
+   * PostgreSQL's time-outs: for a connection (new or from the pool), a statement, a lock; each
+   * DATABASE_TIMEOUTS_MS's when not given (a command's store, a test's).
+   */
+  databaseConnectTimeoutMs?: number;
+  databaseStatementTimeoutMs?: number;
+  databaseLockTimeoutMs?: number;
   /** How long an order and its back image may arrive apart and still be paired. */
   pairingWindowMs: number;
 }

@@ -6,12 +6,13 @@ import { mkdir, readdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import pg from 'pg';
 
+import { throwIfClientGone } from '../availability';
 import type { Engine, PhotoStorage } from '../engine';
 import { redactMessage, redactUrl } from '../redact-url';
 import type { Database as Tables, Db } from '../schema';
 import { openStoreOn } from '../store';
 import { newPhotoName, TEMP_PREFIX, TempPhotos } from '../temp-photos';
-import type { OpenOptions, Store, StoreSettings } from '../types';
+import { DATABASE_TIMEOUTS_MS, type OpenOptions, type Store, type StoreSettings } from '../types';
 import { insertPhoto, openPhoto } from './photos';
 import { lockStep, migrate } from './schema';
 
@@ -41,6 +42,7 @@ export async function openPostgresStore(
   const incomingDir = join(settings.dataDir, 'incoming');
   if (options.purpose === 'server') await mkdir(incomingDir, { recursive: true });
 
+  const statementTimeoutMs = settings.databaseStatementTimeoutMs ?? DATABASE_TIMEOUTS_MS.statement;
   let pool: pg.Pool;
   try {
     pool = new pg.Pool({
@@ -48,6 +50,13 @@ export async function openPostgresStore(
       max: settings.databasePoolSize,
       types,
       options: '-c TimeZone=UTC',
+      connectionTimeoutMillis: settings.databaseConnectTimeoutMs ?? DATABASE_TIMEOUTS_MS.connect,
+      statement_timeout: statementTimeoutMs,
+      lock_timeout: settings.databaseLockTimeoutMs ?? DATABASE_TIMEOUTS_MS.lock,
+      // A transaction left open by a stalled process would hold its locks for good.
+      idle_in_transaction_session_timeout: statementTimeoutMs,
+      // A database machine gone without a word is noticed by the socket, not only by a time-out.
+      keepAlive: true,
     });
   } catch (e) {
     // No cause: the driver's message may carry the address's password, redacted here only.
@@ -58,8 +67,18 @@ export async function openPostgresStore(
   }
   // A connection that breaks while idle is dropped by the pool; the next query opens another.
   pool.on('error', () => undefined);
+  // One that breaks while checked out (in a transaction, in the migration) fails the statement
+  // under way or the next one, which fails its request alone; unheard, the same 'error' event
+  // would end the process. The pool drops such a connection when it comes back.
+  pool.on('connect', (client) => client.on('error', () => undefined));
   const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
-  const transaction = <T>(work: (trx: Db) => Promise<T>) => db.transaction().execute(work);
+  // Rolled back rather than committed when the request it is for has lost its client by then.
+  const transaction = <T>(work: (trx: Db) => Promise<T>) =>
+    db.transaction().execute(async (trx) => {
+      const result = await work(trx);
+      throwIfClientGone();
+      return result;
+    });
 
   const engine: Engine = {
     kind: 'postgres',

@@ -4,6 +4,7 @@ import { Kysely, sql } from 'kysely';
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
+import { throwIfClientGone } from '../availability';
 import type { Engine, PhotoStorage } from '../engine';
 import type { Database as Tables, Db } from '../schema';
 import { openStoreOn } from '../store';
@@ -58,6 +59,8 @@ export async function openSqliteStore(
       await sql`BEGIN IMMEDIATE`.execute(conn);
       try {
         const result = await work(conn);
+        // Rolled back rather than committed when the request it is for has lost its client.
+        throwIfClientGone();
         await sql`COMMIT`.execute(conn);
         return result;
       } catch (e) {
