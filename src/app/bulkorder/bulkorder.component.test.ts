@@ -6,6 +6,7 @@ import { provideIonicAngular } from '@ionic/angular/provide';
 import { DataserviceService } from '../api/dataservice.service';
 import { FakeDataservice } from '../api/dataservice.fake';
 import { NOT_SENT } from '../forms/messages';
+import { ENQUIRY_SEND_TIMEOUT_MS } from '../forms/send-enquiry';
 import { DebugLogService } from '../platform/debug-log.service';
 import { BulkorderComponent } from './bulkorder.component';
 import { BulkorderModule } from './bulkorder.module';
@@ -235,5 +236,20 @@ describe('BulkorderComponent', () => {
     expect(screen.bulkorderfrm.getRawValue()).toEqual(before);
     screen.onSubmit();
     expect(gateway.posts('wrp/addbulkorder')).toHaveLength(2);
+  });
+
+  it('gives up on a send that gets no answer within its time-out, and says "not sent"', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    try {
+      const { fixture, screen } = await render();
+      fill(screen);
+      screen.onSubmit();
+      await vi.advanceTimersByTimeAsync(ENQUIRY_SEND_TIMEOUT_MS);
+      await fixture.whenStable();
+      expect(toasts).toEqual([NOT_SENT]);
+      expect(screen.sending()).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

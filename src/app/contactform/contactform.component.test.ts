@@ -12,7 +12,12 @@ import { DebugLogService } from '../platform/debug-log.service';
 import { ImageAddressService } from '../platform/image-address.service';
 import { KeyValueStoreService } from '../platform/key-value-store.service';
 import { NOT_SENT } from '../forms/messages';
-import { ContactformComponent, NOT_A_PICTURE, UPLOAD_PATH } from './contactform.component';
+import {
+  ContactformComponent,
+  NOT_A_PICTURE,
+  UPLOAD_PATH,
+  UPLOAD_SEND_TIMEOUT_MS,
+} from './contactform.component';
 import { STORED_IMAGES_KEY } from './stored-image-names';
 
 const DATA_DIR = 'file:///data/app/files/';
@@ -438,13 +443,30 @@ describe('ContactformComponent', () => {
       screen.onSubmit();
       await settle();
       http.expectNone(uploadUrl);
-      // The button comes back only once both requests have ended.
+      // The button comes back with the order's message, whatever the back image still does.
       orderRequest.error(new ProgressEvent('error'));
       await settle();
-      expect(screen.sending()).toBe(true);
-      backRequest.flush('');
-      await settle();
+      expect(toasts.shown.map((t) => t.message)).toEqual([NOT_SENT]);
       expect(screen.sending()).toBe(false);
+      expect(backRequest.cancelled).toBe(false);
+      backRequest.flush('');
+    });
+
+    it('gives up on stalled uploads after their own time-out: "not sent", and the button is back', async () => {
+      vi.useFakeTimers({ shouldAdvanceTime: true });
+      try {
+        fill();
+        const { orderRequest, backRequest } = await submitWithTwoPhotos();
+        await vi.advanceTimersByTimeAsync(UPLOAD_SEND_TIMEOUT_MS - 1000);
+        expect(screen.sending()).toBe(true);
+        await vi.advanceTimersByTimeAsync(1000);
+        expect([orderRequest.cancelled, backRequest.cancelled]).toEqual([true, true]);
+        expect(toasts.shown.map((t) => t.message)).toEqual([NOT_SENT]);
+        expect(screen.sending()).toBe(false);
+        expect(screen.contactform.controls.name.value).toBe('Ada');
+      } finally {
+        vi.useRealTimers();
+      }
     });
 
     it('thanks and resets on the order alone when the back image fails', async () => {

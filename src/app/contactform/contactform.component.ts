@@ -1,7 +1,7 @@
 import { HttpClient } from '@angular/common/http';
 import { Component, computed, inject, signal } from '@angular/core';
 import { FormControl, FormGroup } from '@angular/forms';
-import { Observable, finalize } from 'rxjs';
+import { Observable, finalize, timeout } from 'rxjs';
 
 import {
   ACTION_PART,
@@ -47,6 +47,11 @@ export interface ImageEntry {
 export const UPLOAD_PATH = SERVICE_REQUEST.path;
 const { order: ORDER_REQUEST, backImage: BACK_IMAGE_REQUEST } = SERVICE_REQUEST;
 export const NOT_A_PICTURE = 'This file is not a picture. Please choose a photo.';
+/**
+ * How long one upload may take before the app gives up on it: below the server's own 60 s for a
+ * whole request, so that "not sent" and the button come back before the server would drop it.
+ */
+export const UPLOAD_SEND_TIMEOUT_MS = 45_000;
 
 @Component({
   selector: 'app-contactform',
@@ -83,7 +88,7 @@ export class ContactformComponent {
    */
   readonly drawn = drawInSteps(3);
   readonly images = signal<ImageEntry[]>([]);
-  /** While the two requests of a submit are under way; the submit button waits for them. */
+  /** While the order of a submit is under way; the submit button waits for it. */
   readonly sending = signal(false);
   /** Drawn inline (app-icon): the camera button's and each photo's delete button's. */
   readonly icons = { camera, trash };
@@ -235,7 +240,9 @@ export class ContactformComponent {
         },
       ),
     );
-    void Promise.allSettled(chains).then(() => this.sending.set(false));
+    // The button is back as soon as the order has ended, with its message: a back image still
+    // on its way (or stalled) must not hold the customer from trying again.
+    void Promise.allSettled([chains[1]]).then(() => this.sending.set(false));
   }
 
   /**
@@ -262,7 +269,7 @@ export class ContactformComponent {
           }
           body.append(FILE_PART, content, file.name);
           this.uploadImageData(body)
-            .pipe(finalize(ended))
+            .pipe(timeout(UPLOAD_SEND_TIMEOUT_MS), finalize(ended))
             .subscribe({
               next: (answer) => {
                 if (isOrder) {

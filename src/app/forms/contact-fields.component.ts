@@ -6,11 +6,42 @@ import { IonItem } from '@ionic/angular/ion-item';
 import type { ContactField, FieldRule } from '../../../contract';
 
 /** The customer's contact fields, alike on every form that has them: same keys, labels and placeholders. */
+// Each one a text input (a phone number is kept as typed, spaces and "+" included); `type` and
+// `inputmode` choose the phone's keyboard, `autocomplete` what the phone offers to fill in.
 export const CONTACT_FIELDS = [
-  { key: 'name', label: 'Name*', placeholder: 'First name' },
-  { key: 'phoneNo', label: 'phoneNo*', placeholder: 'phone No' },
-  { key: 'city', label: 'city*', placeholder: 'City' },
-  { key: 'pincode', label: 'Pincode*', placeholder: 'pincode' },
+  {
+    key: 'name',
+    label: 'Name*',
+    placeholder: 'First name',
+    type: 'text',
+    inputmode: 'text',
+    autocomplete: 'name',
+  },
+  {
+    key: 'phoneNo',
+    label: 'phoneNo*',
+    placeholder: 'phone No',
+    type: 'tel',
+    inputmode: 'tel',
+    autocomplete: 'tel',
+  },
+  {
+    key: 'city',
+    label: 'city*',
+    placeholder: 'City',
+    type: 'text',
+    inputmode: 'text',
+    autocomplete: 'address-level2',
+  },
+  // Postal codes elsewhere carry letters: the letter keyboard stays.
+  {
+    key: 'pincode',
+    label: 'Pincode*',
+    placeholder: 'pincode',
+    type: 'text',
+    inputmode: 'text',
+    autocomplete: 'postal-code',
+  },
 ] as const;
 
 /**
@@ -27,7 +58,9 @@ export const CONTACT_FIELDS = [
     @for (field of fields; track field.key) {
       <ion-item>
         <ion-input
-          type="text"
+          [type]="field.type"
+          [inputmode]="field.inputmode"
+          [autocomplete]="field.autocomplete"
           labelPlacement="floating"
           [label]="field.label"
           [placeholder]="field.placeholder"

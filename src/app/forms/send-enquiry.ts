@@ -1,10 +1,17 @@
 import type { WritableSignal } from '@angular/core';
-import { type Observable, finalize } from 'rxjs';
+import { type Observable, finalize, timeout } from 'rxjs';
 
 import type { DebugLogService } from '../platform/debug-log.service';
 import { showEnquiryThanks } from './enquiry-thanks';
 import { NOT_SENT, presentBottomToast } from './messages';
 import type { OverlayControllers } from './overlay-controllers';
+
+/**
+ * How long an enquiry may take before the app gives up and says "not sent": longer than the
+ * server takes to answer 503 when its database holds it up, so that the server's answer comes
+ * first, and short enough that the button is back while the customer still waits.
+ */
+export const ENQUIRY_SEND_TIMEOUT_MS = 20_000;
 
 /** What the two enquiry screens hand over to send their form. */
 export interface EnquirySend {
@@ -26,20 +33,25 @@ export interface EnquirySend {
  */
 export function sendEnquiry(send: EnquirySend): void {
   send.sending.set(true);
-  send.request.pipe(finalize(() => send.sending.set(false))).subscribe({
-    next: () => {
-      send.sent();
-      send.overlays
-        .alerts()
-        .then(showEnquiryThanks)
-        .catch((error: unknown) => send.debug.log('thanks alert', error));
-    },
-    error: (error: unknown) => {
-      send.debug.log(send.label, error);
-      send.overlays
-        .toasts()
-        .then((toasts) => presentBottomToast(toasts, NOT_SENT))
-        .catch((error: unknown) => send.debug.log('toast', error));
-    },
-  });
+  send.request
+    .pipe(
+      timeout(ENQUIRY_SEND_TIMEOUT_MS),
+      finalize(() => send.sending.set(false)),
+    )
+    .subscribe({
+      next: () => {
+        send.sent();
+        send.overlays
+          .alerts()
+          .then(showEnquiryThanks)
+          .catch((error: unknown) => send.debug.log('thanks alert', error));
+      },
+      error: (error: unknown) => {
+        send.debug.log(send.label, error);
+        send.overlays
+          .toasts()
+          .then((toasts) => presentBottomToast(toasts, NOT_SENT))
+          .catch((error: unknown) => send.debug.log('toast', error));
+      },
+    });
 }
