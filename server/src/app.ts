@@ -105,6 +105,7 @@ export async function buildApp(
   await registerApi(app, {
     settings,
     store,
+    logLine,
     answers: referenceAnswers(await store.referenceRows(), `${settings.publicUrl}pictures/`),
   });
   await app.register(pictureRoutes, { picturesDir: SEED_PICTURES_DIR });

@@ -300,37 +300,50 @@ describe('a server on PostgreSQL', () => {
     await s.close();
   }, 60_000);
 
-  it('commits no upload whose client went away while it waited for the database', async () => {
+  it('commits no upload whose client went away while it waited, and names an enquiry it could not stop', async () => {
     const s = await startServer({ TESSALY_DATABASE_LOCK_TIMEOUT_MS: '4000' });
     const locker = new pg.Client({
       connectionString: cluster.adminUrl.replace(/\/postgres$/, `/${s.databaseName}`),
     });
     await locker.connect();
     await locker.query('BEGIN');
-    await locker.query('LOCK TABLE service_orders IN ACCESS EXCLUSIVE MODE');
-    const { payload, headers } = await multipart(
+    await locker.query('LOCK TABLE service_orders, enquiries IN ACCESS EXCLUSIVE MODE');
+    const upload = await multipart(
       orderParts({ name: 'Gone' }, 'gone.jpg', 'gone-older.jpg', jpegBytes(7, 64 * 1024)),
     );
-    const url = new URL(`${s.base}/${UPLOAD}`);
-    const socket = connect({ host: url.hostname, port: Number(url.port) });
-    await new Promise((r) => socket.once('connect', r));
-    socket.on('error', () => undefined);
-    socket.write(
-      `POST ${url.pathname} HTTP/1.1\r\nHost: ${url.host}\r\nContent-Type: ${headers['content-type']}\r\n` +
-        `Content-Length: ${payload.length}\r\n\r\n`,
-    );
-    socket.write(payload);
-    // The phone gives up while the order waits for the lock, which is let go before its time-out.
+    const enquiry = Buffer.from(JSON.stringify(enquiryBody('bulk', { name: 'Gone' })));
+    const sockets = await Promise.all([
+      postAndLeave(`${s.base}/${UPLOAD}`, upload.headers['content-type'], upload.payload),
+      postAndLeave(`${s.base}/${ENQUIRY}`, 'application/json', enquiry),
+    ]);
+    // The phone gives up while both wait for the lock, which is let go before its time-out.
     await sleep(800);
-    socket.destroy();
+    for (const socket of sockets) socket.destroy();
     await sleep(400);
     await locker.query('ROLLBACK');
     await locker.end();
     await s.server.waitFor(/client went away/);
-    expect((await (await s.store()).orders()).map((o) => o.name)).toEqual([]);
+    const named = await s.server.waitFor(/bulk enquiry (\d+) was stored after its client had gone/);
+    const store = await s.store();
+    expect((await store.orders()).map((o) => o.name)).toEqual([]);
+    expect((await store.enquiries()).map((e) => e.id)).toEqual([Number(named.match[1])]);
     await s.close();
   }, 30_000);
 });
+
+/** Sends a whole request on a connection of its own, and leaves it open for the caller to drop. */
+async function postAndLeave(address: string, type: string, body: Buffer) {
+  const url = new URL(address);
+  const socket = connect({ host: url.hostname, port: Number(url.port) });
+  socket.on('error', () => undefined);
+  await new Promise((r) => socket.once('connect', r));
+  socket.write(
+    `POST ${url.pathname} HTTP/1.1\r\nHost: ${url.host}\r\nContent-Type: ${type}\r\n` +
+      `Content-Length: ${body.length}\r\n\r\n`,
+  );
+  socket.write(body);
+  return socket;
+}
 
 /** Sends an upload's headers and nothing of its body: what the server answers, and how soon. */
 async function headersOnlyUpload(base: string): Promise<{ status: number; ms: number }> {

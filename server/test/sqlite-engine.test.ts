@@ -4,7 +4,14 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { SCHEMA_VERSION } from '../src/store/sqlite/schema';
-import { TestServer, backImageParts, jpegBytes, multipart, orderParts } from './helpers';
+import {
+  TestServer,
+  backImageParts,
+  enquiryBody,
+  jpegBytes,
+  multipart,
+  orderParts,
+} from './helpers';
 
 const server = new TestServer();
 beforeAll(() => server.start());
@@ -56,4 +63,38 @@ describe('the SQLite file', () => {
       planted.close();
     }
   });
+});
+
+describe('a SQLite file another process holds', () => {
+  it('answers 503 with Retry-After once the busy time-out has passed, and stores afterwards', async () => {
+    const holder = new Database(join(server.dataDir, 'tessaly.db'));
+    holder.exec('BEGIN IMMEDIATE');
+    const lines: string[] = [];
+    const busy = new TestServer({}, server.dataDir);
+    await busy.start({ logLine: (line) => lines.push(line) });
+    try {
+      const send = () =>
+        busy.app.inject({
+          method: 'POST',
+          url: '/wrp/addbulkorder',
+          payload: enquiryBody('bulk', { name: 'Held' }),
+        });
+      const started = performance.now();
+      const held = await send();
+      const ms = performance.now() - started;
+      expect([held.statusCode, held.headers['retry-after'], held.json()]).toEqual([
+        503,
+        '5',
+        { error: expect.any(String) as unknown },
+      ]);
+      process.stdout.write(`SQLite held by another process: answered 503 in ${ms.toFixed(0)} ms\n`);
+      expect(lines.filter((l) => l.startsWith('error in'))).toEqual([]);
+      holder.exec('ROLLBACK');
+      expect((await send()).statusCode).toBe(200);
+    } finally {
+      if (holder.inTransaction) holder.exec('ROLLBACK');
+      holder.close();
+      await busy.stop();
+    }
+  }, 20_000);
 });

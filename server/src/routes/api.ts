@@ -14,12 +14,14 @@ export interface ApiOptions {
   settings: Settings;
   store: Store;
   answers: ReferenceAnswers;
+  /** Where the server's log lines go. */
+  logLine: (line: string) => void;
 }
 
 async function api(app: FastifyInstance, options: ApiOptions): Promise<void> {
   await apiCors(app, options.settings);
   await app.register(referenceRoutes, { answers: options.answers });
-  await app.register(enquiryRoutes, { store: options.store });
+  await app.register(enquiryRoutes, { store: options.store, logLine: options.logLine });
   await app.register(serviceRequestRoutes, { store: options.store });
 }
 

@@ -18,27 +18,31 @@ const ANSWER_SCHEMA = {
 
 /** Keeps the text the client sent, its key order and spelling untouched. */
 async function storeEnquiry(
-  store: Store,
+  { store, logLine }: EnquiryOptions,
   kind: EnquiryKind,
   request: FastifyRequest,
 ): Promise<EnquiryAnswer> {
   // The schema has passed a body, so the reader has read one.
   if (request.jsonText === undefined) throw new ClientError(400, 'Body must be a JSON object');
   const text = request.jsonText;
-  // One statement that commits as it runs: it is not begun for a client that has gone.
-  return forClient(
-    () => request.socket.destroyed,
-    async () => {
-      throwIfClientGone();
-      return { ok: true, id: await store.addEnquiry(kind, text) };
-    },
-  );
+  const gone = () => request.socket.destroyed;
+  // One statement that commits as it runs: it is not begun for a client that has gone, and one
+  // whose client went while it waited is named in the log, so that its resend can be told apart.
+  const id = await forClient(gone, async () => {
+    throwIfClientGone();
+    return store.addEnquiry(kind, text);
+  });
+  if (gone())
+    logLine(`${kind} enquiry ${id} was stored after its client had gone; a resend may repeat it`);
+  return { ok: true, id };
 }
 
-export async function enquiryRoutes(
-  app: FastifyInstance,
-  options: { store: Store },
-): Promise<void> {
+interface EnquiryOptions {
+  store: Store;
+  logLine: (line: string) => void;
+}
+
+export async function enquiryRoutes(app: FastifyInstance, options: EnquiryOptions): Promise<void> {
   await app.register(jsonBody, { bodyLimit: ENQUIRY_LIMIT_BYTES });
   app.setValidatorCompiler(strictValidatorCompiler);
 
@@ -49,7 +53,7 @@ export async function enquiryRoutes(
         bodyLimit: ENQUIRY_LIMIT_BYTES,
         schema: { body: enquiryBodySchema(kind), response: { 200: ANSWER_SCHEMA } },
       },
-      async (request) => storeEnquiry(options.store, kind, request),
+      async (request) => storeEnquiry(options, kind, request),
     );
   }
 }
