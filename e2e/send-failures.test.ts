@@ -1,15 +1,14 @@
 import type { Locator, Page, Route } from '@playwright/test';
 
 import {
-  BACK_PHOTO,
-  FRONT_PHOTO,
+  NOT_SENT,
+  REQUEST_THANKS,
   UPLOAD_ROUTE,
-  choose as chooseInAlert,
   deleteButtons,
-  fillContact,
+  fillRequest,
   openRequestForm,
   submitButton,
-  takePhoto,
+  uniqueName,
 } from './service-request-helpers';
 import { ENQUIRIES, ORDER_TEXT_MAX_LENGTH } from '../contract';
 import { addressOf } from './answers';
@@ -17,9 +16,7 @@ import { selectBox } from './choices';
 import { storedEnquiries, storedOrders } from './store';
 import { expect, test } from './test';
 
-const NOT_SENT = 'Not sent. Please check your connection and try again.';
 const ENQUIRY_THANKS = 'Thanks for your intrest .Our service team will be in touch with you';
-const REQUEST_THANKS = 'Thanks for your intrest we will contact you soon';
 
 /** How a send can fail, as the page meets it. */
 const FAILURES: [string, (route: Route) => Promise<void>][] = [
@@ -29,9 +26,6 @@ const FAILURES: [string, (route: Route) => Promise<void>][] = [
   ['a send too slow (408)', (route) => route.fulfill({ status: 408, json: { error: 'late' } })],
   ['an answer cut off', (route) => route.fulfill({ status: 200, body: '{"ok":tr' })],
 ];
-
-const uniqueName = (prefix: string) =>
-  `${prefix} ${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
 
 /** Holds the requests to `pattern` until the test lets each of them through its `answer`. */
 async function holdRequests(page: Page, pattern: string, answer: (route: Route) => Promise<void>) {
@@ -143,14 +137,6 @@ for (const screen of ENQUIRY_SCREENS) {
 }
 
 test.describe('the service request: a send that fails', () => {
-  async function fillRequest(page: Page, name: string): Promise<void> {
-    await openRequestForm(page);
-    await takePhoto(page, FRONT_PHOTO);
-    await takePhoto(page, BACK_PHOTO);
-    await fillContact(page, { name, phoneNo: '4', city: 'Rook', pincode: '5' });
-    await chooseInAlert(page, 'Clock Type', 'Longcase Clock');
-    await chooseInAlert(page, 'Type of problems', 'Not running');
-  }
   const ordersNamed = async (name: string) => (await storedOrders()).filter((o) => o.name === name);
 
   for (const [failure, answer] of FAILURES.slice(0, 3)) {

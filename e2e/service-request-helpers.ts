@@ -10,6 +10,14 @@ export const FRONT_PHOTO = join(import.meta.dirname, 'fixtures', 'photo-front.jp
 export const BACK_PHOTO = join(import.meta.dirname, 'fixtures', 'photo-back.jpg');
 export const UPLOAD_ROUTE = addressOf(SERVICE_REQUEST.path);
 
+/** What every screen shows when a send fails, and what the request screen shows when it arrived. */
+export const NOT_SENT = 'Not sent. Please check your connection and try again.';
+export const REQUEST_THANKS = 'Thanks for your intrest we will contact you soon';
+
+/** A name no other test uses, to find what this one's send stored. */
+export const uniqueName = (prefix: string): string =>
+  `${prefix} ${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
+
 export const cameraButton = (page: Page): Locator =>
   page.getByRole('button', { name: 'Take a photo' });
 export const deleteButtons = (page: Page): Locator =>
@@ -171,4 +179,14 @@ export function countUploads(page: Page): { sent: () => number; answered: () => 
   page.on('request', (request) => void (isUpload(request.url()) && sent++));
   page.on('response', (response) => void (isUpload(response.url()) && answered++));
   return { sent: () => sent, answered: () => answered };
+}
+
+/** The request form filled in, with both photos taken: one tap on submit sends it. */
+export async function fillRequest(page: Page, name: string, phoneNo = '4'): Promise<void> {
+  await openRequestForm(page);
+  await takePhoto(page, FRONT_PHOTO);
+  await takePhoto(page, BACK_PHOTO);
+  await fillContact(page, { name, phoneNo, city: 'Rook', pincode: '5' });
+  await choose(page, 'Clock Type', 'Longcase Clock');
+  await choose(page, 'Type of problems', 'Not running');
 }

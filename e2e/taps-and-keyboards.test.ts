@@ -1,27 +1,23 @@
 import type { Locator, Page, Route } from '@playwright/test';
 
+import { ENQUIRIES } from '../contract';
 import { addressOf } from './answers';
 import {
   BACK_PHOTO,
   FRONT_PHOTO,
+  NOT_SENT,
+  REQUEST_THANKS,
   UPLOAD_ROUTE,
   cameraButton,
-  choose,
   deleteButtons,
-  fillContact,
+  fillRequest,
   openRequestForm,
   submitButton,
   takePhoto,
+  uniqueName,
 } from './service-request-helpers';
-import { ENQUIRIES } from '../contract';
 import { storedBackImages, storedOrders } from './store';
 import { expect, test } from './test';
-
-const NOT_SENT = 'Not sent. Please check your connection and try again.';
-const REQUEST_THANKS = 'Thanks for your intrest we will contact you soon';
-
-const uniqueName = (prefix: string) =>
-  `${prefix} ${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
 
 const toast = (page: Page, text: string) => page.locator('ion-toast').filter({ hasText: text });
 
@@ -40,15 +36,6 @@ async function toastCovers(page: Page, text: string, control: Locator): Promise<
   );
 }
 
-async function fillRequest(page: Page, name: string): Promise<void> {
-  await openRequestForm(page);
-  await takePhoto(page, FRONT_PHOTO);
-  await takePhoto(page, BACK_PHOTO);
-  await fillContact(page, { name, phoneNo: '0301 555 0188', city: 'Rook', pincode: '5' });
-  await choose(page, 'Clock Type', 'Longcase Clock');
-  await choose(page, 'Type of problems', 'Not running');
-}
-
 const isBackImage = (route: Route) =>
   (route.request().postDataBuffer()?.includes('updatebackimage') ?? false) === true;
 
@@ -56,7 +43,7 @@ test('a stalled back image holds nothing: the order\'s "not sent" comes with the
   page,
 }) => {
   const name = uniqueName('Stall');
-  await fillRequest(page, name);
+  await fillRequest(page, name, '0301 555 0188');
   const stalled: Route[] = [];
   await page.route(UPLOAD_ROUTE, (route) =>
     isBackImage(route)

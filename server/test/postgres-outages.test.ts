@@ -176,6 +176,15 @@ const logLines = (server: Running, pattern: RegExp) =>
     .split('\n')
     .filter((l) => pattern.test(l));
 
+/** The server lived through it, answering 200 or 503 with Retry-After, and lost nothing it acknowledged. */
+function expectServedThrough(server: Running, result: Awaited<ReturnType<typeof tally>>): void {
+  expect(server.child.exitCode, server.output().slice(-3000)).toBeNull();
+  expect(Object.keys(result.statuses).filter((k) => k !== '200' && k !== '503')).toEqual([]);
+  expect(result.withoutRetryAfter).toBe(0);
+  expect(result.lost).toBe(0);
+  expect(logLines(server, /^error in/)).toEqual([]);
+}
+
 describe('a server on PostgreSQL', () => {
   it('outlives terminated connections: each fails its own request with 503, and the server goes on', async () => {
     const s = await startServer({ TESSALY_DATABASE_POOL_SIZE: '4' });
@@ -204,12 +213,8 @@ describe('a server on PostgreSQL', () => {
       `terminated backends: 25 rounds, ${terminated} connections ended; server ${alive ? 'alive' : 'dead'}; ` +
         `${result.summary}; ${logLines(s.server, /^store (unavailable|available)/).length} outage log lines\n`,
     );
-    expect(alive, s.server.output().slice(-3000)).toBe(true);
     expect(after.status).toBe(200);
-    expect(Object.keys(result.statuses).filter((k) => k !== '200' && k !== '503')).toEqual([]);
-    expect(result.withoutRetryAfter).toBe(0);
-    expect(result.lost).toBe(0);
-    expect(logLines(s.server, /^error in/)).toEqual([]);
+    expectServedThrough(s.server, result);
     await s.close();
   }, 60_000);
 
@@ -252,14 +257,10 @@ describe('a server on PostgreSQL', () => {
         `an upload while down answered ${refusedBeforeBody?.status} in ${refusedBeforeBody?.ms.toFixed(0)} ms before its body; ` +
         `first 200 ${firstOk?.toFixed(0)} ms after the database was back; ${outageLines.length} outage log lines\n`,
     );
-    expect(alive, s.server.output().slice(-3000)).toBe(true);
+    expectServedThrough(s.server, result);
     expect(firstOk).toBeDefined();
     expect(refusedBeforeBody?.status).toBe(503);
-    expect(Object.keys(result.statuses).filter((k) => k !== '200' && k !== '503')).toEqual([]);
     expect(result.statuses['503']).toBeGreaterThan(0);
-    expect(result.withoutRetryAfter).toBe(0);
-    expect(result.lost).toBe(0);
-    expect(logLines(s.server, /^error in/)).toEqual([]);
     // Down and up again for each of three outages, give or take a connection that broke late.
     expect(outageLines.length).toBeLessThanOrEqual(8);
     await s.close();
