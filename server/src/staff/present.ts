@@ -35,6 +35,7 @@ export const AUDIT_LABELS: Record<AuditAction, string> = {
   export: 'CSV export',
   'account-added': 'Account added',
   'account-disabled': 'Account disabled',
+  'back-image-attached': 'Back photo attached',
 };
 
 const FIELD_LABELS: Record<string, string> = {

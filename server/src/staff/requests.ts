@@ -35,8 +35,9 @@ import {
 export const INBOX_PAGE_SIZE = 50;
 const AUDIT_PAGE_SIZE = 100;
 export const NOTE_MAX_LENGTH = 4000;
-const PHOTO_SIDES = ['front', 'back'] as const;
-type PhotoSide = (typeof PHOTO_SIDES)[number];
+// The order's two photos, and each back image offered as its candidate (`candidate-ID`).
+const PHOTO_SIDE = /^(front|back|candidate-[1-9][0-9]{0,11})$/;
+type PhotoSide = 'front' | 'back' | `candidate-${number}`;
 
 interface FilterQuery {
   kind?: string;
@@ -248,8 +249,58 @@ export async function requestRoutes(app: FastifyInstance, options: StaffOptions)
       front: photoAddress(request, detail, 'front'),
       back: detail.backPhotoFile ? photoAddress(request, detail, 'back') : null,
       backReceived: detail.backReceivedAt ? clock.show(detail.backReceivedAt) : null,
+      candidates: (detail.backCandidates ?? []).map((c) => {
+        const seconds = Math.round(
+          (Date.parse(c.receivedAt) - Date.parse(detail.receivedAt)) / 1000,
+        );
+        return {
+          id: c.id,
+          photo: photoAddress(request, detail, `candidate-${c.id}`),
+          text:
+            `A back photo with this name arrived from ${c.sameAddress ? 'the same' : 'another'} ` +
+            `address ${Math.abs(seconds)} s ${seconds < 0 ? 'earlier' : 'later'}`,
+        };
+      }),
     };
   }
+
+  app.post<{ Params: { ref: string }; Body: { backImage: number } }>(
+    '/requests/:ref/back-image',
+    {
+      preHandler: checkCsrf,
+      schema: {
+        params: refParams,
+        body: {
+          type: 'object',
+          required: ['backImage'],
+          properties: {
+            backImage: { type: 'integer', minimum: 1 },
+            _csrf: { type: 'string' },
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      const ref = parseRef(request.params.ref);
+      if (!ref || ref.source !== 'service') return page(reply, 404, 'not-found');
+      const outcome = await staff.attachBackImage({
+        orderId: ref.id,
+        backImageId: request.body.backImage,
+        accountId: request.session.accountId!,
+        address: clientAddress(request),
+      });
+      if (outcome === 'missing') return page(reply, 404, 'not-found');
+      if (outcome === 'taken')
+        return detailPage(
+          request,
+          reply,
+          ref,
+          { message: 'That back photo is no longer free, or this request has one by now.' },
+          409,
+        );
+      return reply.redirect(`/staff/requests/${refText(ref)}`, 303);
+    },
+  );
 
   app.get<{ Params: { ref: string } }>(
     '/requests/:ref',
@@ -357,7 +408,7 @@ export async function requestRoutes(app: FastifyInstance, options: StaffOptions)
           type: 'object',
           properties: {
             ref: { type: 'string', maxLength: 40 },
-            side: { type: 'string', enum: [...PHOTO_SIDES] },
+            side: { type: 'string', pattern: PHOTO_SIDE.source },
             signature: { type: 'string', maxLength: 100 },
           },
         },
@@ -373,7 +424,12 @@ export async function requestRoutes(app: FastifyInstance, options: StaffOptions)
       const given = Buffer.from(request.params.signature);
       if (expected.length !== given.length || !timingSafeEqual(expected, given)) return refuse();
       const detail = await staff.getRequest(ref);
-      const file = side === 'front' ? detail?.photoFile : detail?.backPhotoFile;
+      const file =
+        side === 'front'
+          ? detail?.photoFile
+          : side === 'back'
+            ? detail?.backPhotoFile
+            : detail?.backCandidates?.find((c) => `candidate-${c.id}` === side)?.photoFile;
       const photo = file ? await store.photos.open(file) : null;
       if (!photo) return refuse();
       return reply

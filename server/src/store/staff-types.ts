@@ -25,7 +25,8 @@ export type AuditAction =
   | 'note'
   | 'export'
   | 'account-added'
-  | 'account-disabled';
+  | 'account-disabled'
+  | 'back-image-attached';
 
 export interface RequestRef {
   source: RequestSource;
@@ -66,6 +67,20 @@ export interface RequestDetail extends InboxRow {
   photoFile?: string;
   backPhotoFile?: string;
   backReceivedAt?: string;
+  /**
+   * An order without its back image: the back images no order took that carry the name its
+   * image1 gives, received within the pairing window of it, from whichever address.
+   */
+  backCandidates?: BackImageCandidate[];
+}
+
+/** A back image that may be an order's own, though it came from another address. */
+export interface BackImageCandidate {
+  id: number;
+  receivedAt: string;
+  photoFile: string;
+  /** Whether it came from the address the order came from. */
+  sameAddress: boolean;
 }
 
 export interface HistoryEntry {
@@ -146,6 +161,16 @@ export interface StaffStore {
     page?: { limit: number; offset: number },
   ): Promise<{ rows: InboxRow[]; total: number }>;
   getRequest(ref: RequestRef): Promise<RequestDetail | null>;
+  /**
+   * Ties a candidate back image to its order, audited: 'taken' when the order has a back image
+   * by now or the back image is tied to another, 'missing' when either is not stored.
+   */
+  attachBackImage(entry: {
+    orderId: number;
+    backImageId: number;
+    accountId: number;
+    address: string;
+  }): Promise<'attached' | 'taken' | 'missing'>;
   history(ref: RequestRef): Promise<HistoryEntry[]>;
   /** Requests nobody has opened yet, and when the latest request of all arrived. */
   unseen(): Promise<{ count: number; latestReceivedAt: string | null }>;

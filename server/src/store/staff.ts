@@ -17,6 +17,7 @@ import {
   type InboxSqlRow,
 } from './staff-rows';
 import type {
+  BackImageCandidate,
   AuditAction,
   HistoryEntry,
   InboxFilter,
@@ -37,7 +38,7 @@ const isSource = (source: unknown): source is RequestSource =>
 const sameName = (eb: ExpressionBuilder<Database, 'staff_accounts'>, name: string) =>
   eb(eb.fn('lower', ['name']), '=', eb.fn('lower', [eb.val(name)]));
 
-export function openStaffStore(engine: Engine): StaffStore {
+export function openStaffStore(engine: Engine, pairingWindowMs: number): StaffStore {
   const { db, inbox } = engine;
   const now = () => new Date().toISOString();
 
@@ -64,6 +65,35 @@ export function openStaffStore(engine: Engine): StaffStore {
         address: entry.address ?? null,
       })
       .execute();
+
+  /**
+   * The back images no order took under `name`, received within the pairing window either side
+   * of `receivedAt`: when a phone's address changed between its two uploads (Wi-Fi to mobile,
+   * a carrier's NAT), the same-address pairing leaves its back image here.
+   */
+  const backCandidates = async (
+    q: Db,
+    name: string,
+    receivedAt: string,
+    address: string | null,
+  ): Promise<BackImageCandidate[]> => {
+    const at = Date.parse(receivedAt);
+    const rows = await q
+      .selectFrom('back_images')
+      .select(['id', 'received_at', 'photo_file', 'client_address'])
+      .where('order_id', 'is', null)
+      .where('client_name', '=', name)
+      .where('received_at', '>=', new Date(at - pairingWindowMs).toISOString())
+      .where('received_at', '<=', new Date(at + pairingWindowMs).toISOString())
+      .orderBy('id')
+      .execute();
+    return rows.map((b) => ({
+      id: b.id,
+      receivedAt: b.received_at,
+      photoFile: b.photo_file,
+      sameAddress: b.client_address === address,
+    }));
+  };
 
   /** Whether the request is stored; locks it for the rest of the transaction where rows lock. */
   const lockRequest = async (trx: Db, ref: RequestRef) =>
@@ -319,6 +349,10 @@ export function openStaffStore(engine: Engine): StaffStore {
         .select(['b.photo_file as back_photo', 'b.received_at as back_received_at'])
         .where('o.id', '=', ref.id)
         .executeTakeFirstOrThrow();
+      const candidates =
+        order.back_photo || order.image1 === null
+          ? []
+          : await backCandidates(db, order.image1, order.received_at, order.client_address);
       return {
         ...row,
         fields: orderFields(order),
@@ -326,6 +360,7 @@ export function openStaffStore(engine: Engine): StaffStore {
         ...(order.back_photo
           ? { backPhotoFile: order.back_photo, backReceivedAt: order.back_received_at! }
           : {}),
+        ...(candidates.length ? { backCandidates: candidates } : {}),
       };
     },
     history: async (ref) => {
@@ -460,6 +495,53 @@ export function openStaffStore(engine: Engine): StaffStore {
           at,
         });
         return 'changed' as const;
+      }),
+    attachBackImage: ({ orderId, backImageId, accountId, address }) =>
+      engine.transaction(async (trx) => {
+        const ref: RequestRef = { source: 'service', id: orderId };
+        if (!(await lockRequest(trx, ref))) return 'missing' as const;
+        const order = await trx
+          .selectFrom('service_orders')
+          .select(['image1', 'received_at', 'client_address'])
+          .where('id', '=', orderId)
+          .executeTakeFirstOrThrow();
+        const back = await trx
+          .selectFrom('back_images')
+          .select(['id', 'order_id'])
+          .where('id', '=', backImageId)
+          .executeTakeFirst();
+        if (!back) return 'missing' as const;
+        // Only a candidate the order's page offered: its name, its window, no order yet.
+        const offered =
+          order.image1 === null
+            ? []
+            : await backCandidates(trx, order.image1, order.received_at, order.client_address);
+        if (!offered.some((c) => c.id === backImageId)) return 'taken' as const;
+        const tied = await trx
+          .updateTable('back_images')
+          .set({ order_id: orderId })
+          .where('id', '=', backImageId)
+          .where('order_id', 'is', null)
+          .where((eb) =>
+            eb.not(
+              eb.exists(
+                eb
+                  .selectFrom('back_images as b')
+                  .select(sql.lit(1).as('one'))
+                  .where('b.order_id', '=', orderId),
+              ),
+            ),
+          )
+          .executeTakeFirst();
+        if (Number(tied.numUpdatedRows) !== 1) return 'taken' as const;
+        await writeAudit(trx, {
+          accountId,
+          action: 'back-image-attached',
+          ref,
+          detail: `back image ${backImageId}`,
+          address,
+        });
+        return 'attached' as const;
       }),
     addNote: ({ ref, text, accountId, address }) =>
       engine.transaction(async (trx) => {

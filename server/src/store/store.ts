@@ -46,7 +46,7 @@ export async function openStoreOn(engine: Engine, settings: StoreSettings): Prom
   return {
     engine: engine.kind,
     photos: engine.photos.photos,
-    staff: openStaffStore(engine),
+    staff: openStaffStore(engine, settings.pairingWindowMs),
     referenceRows: () => readReferenceRows(db),
 
     addEnquiry: async (kind, body) =>
