@@ -170,6 +170,10 @@ async function tally(sent: Sent[], store: Store) {
   };
 }
 
+// The server's log entries, as text or JSON lines: a store that went or came back, and a fault
+// logged with its stack.
+const OUTAGE_ENTRY = /store (unavailable: |available again after)/;
+const FAULT_ENTRY = /error in [A-Z]+ \//;
 const logLines = (server: Running, pattern: RegExp) =>
   server
     .output()
@@ -182,7 +186,7 @@ function expectServedThrough(server: Running, result: Awaited<ReturnType<typeof 
   expect(Object.keys(result.statuses).filter((k) => k !== '200' && k !== '503')).toEqual([]);
   expect(result.withoutRetryAfter).toBe(0);
   expect(result.lost).toBe(0);
-  expect(logLines(server, /^error in/)).toEqual([]);
+  expect(logLines(server, FAULT_ENTRY)).toEqual([]);
 }
 
 describe('a server on PostgreSQL', () => {
@@ -211,7 +215,7 @@ describe('a server on PostgreSQL', () => {
     const result = await tally(load.sent, await s.store());
     process.stdout.write(
       `terminated backends: 25 rounds, ${terminated} connections ended; server ${alive ? 'alive' : 'dead'}; ` +
-        `${result.summary}; ${logLines(s.server, /^store (unavailable|available)/).length} outage log lines\n`,
+        `${result.summary}; ${logLines(s.server, OUTAGE_ENTRY).length} outage log lines\n`,
     );
     expect(after.status).toBe(200);
     expectServedThrough(s.server, result);
@@ -251,7 +255,7 @@ describe('a server on PostgreSQL', () => {
     await load.stop();
     const alive = s.server.child.exitCode === null;
     const result = await tally(load.sent, await s.store());
-    const outageLines = logLines(s.server, /^store (unavailable|available)/);
+    const outageLines = logLines(s.server, OUTAGE_ENTRY);
     process.stdout.write(
       `PostgreSQL restarted twice (-m fast), then down 3 s: server ${alive ? 'alive' : 'dead'}; ${result.summary}; ` +
         `an upload while down answered ${refusedBeforeBody?.status} in ${refusedBeforeBody?.ms.toFixed(0)} ms before its body; ` +
@@ -297,7 +301,7 @@ describe('a server on PostgreSQL', () => {
     expect(during.withoutRetryAfter).toBe(0);
     expect(Math.max(...load.sent.map((x) => x.ms))).toBeLessThan(4_000);
     expect(after.status).toBe(200);
-    expect(logLines(s.server, /^error in/)).toEqual([]);
+    expect(logLines(s.server, FAULT_ENTRY)).toEqual([]);
     await s.close();
   }, 60_000);
 
