@@ -2,6 +2,7 @@ import type { Locator, Page, Route } from '@playwright/test';
 
 import { ENQUIRIES } from '../contract';
 import { addressOf } from './answers';
+import { selectBox } from './choices';
 import {
   BACK_PHOTO,
   FRONT_PHOTO,
@@ -94,7 +95,7 @@ for (const width of [390, 320]) {
 
     test('"Not sent" lets the bulk order be sent again at once', async ({ page }) => {
       await page.goto('/tabs/bulkorder');
-      await page.locator('ion-select[label="Category * :"]').click();
+      await selectBox(page, 'Category * :').click();
       const popover = page.locator('ion-popover.select-popover');
       await popover.getByRole('radio', { name: 'Wall Clocks', exact: true }).first().click();
       await expect(popover).toHaveCount(0);
