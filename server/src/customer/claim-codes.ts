@@ -1,0 +1,17 @@
+// The claim code of a stored request, derived from its row exactly as the app derived it from what
+// it sent: an enquiry's body is the text as received, an order's fields the parts as received.
+import { claimCodeOfEnquiry, claimCodeOfOrder } from '../../../contract';
+import type { EnquiryRow, OrderRow } from '../store/types';
+
+export function enquiryClaimCode(row: Pick<EnquiryRow, 'kind' | 'body'>): string {
+  return claimCodeOfEnquiry(row.kind, row.body);
+}
+
+export function orderClaimCode(row: Pick<OrderRow, 'image1' | 'image2' | 'phoneNo'>): string {
+  // Required parts: a stored order always has them; "" stands in only for a malformed old row.
+  return claimCodeOfOrder({
+    image1: row.image1 ?? '',
+    image2: row.image2 ?? '',
+    phoneNo: row.phoneNo ?? '',
+  });
+}
