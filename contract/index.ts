@@ -2,3 +2,4 @@
 export * from './reference';
 export * from './sending';
 export * from './claim-code';
+export * from './customer-status';

@@ -1,5 +1,8 @@
 import { resolve, sep } from 'node:path';
 
+import type { CountryCode } from 'libphonenumber-js';
+
+import { isCountryCode } from './customer/phone';
 import { redactUrl } from './store/redact-url';
 import { DATABASE_TIMEOUTS_MS } from './store/types';
 
@@ -58,6 +61,13 @@ export interface Settings {
   staffSignInAddressLimit: number;
   staffSignInAccountLimit: number;
   staffSignInWindowMinutes: number;
+  /** The country whose numbers customers type without a country prefix (ISO 3166 code). */
+  phoneCountry: CountryCode;
+  /** The shop's telephone numbers and postal address, as the customer's status page shows them. */
+  shopPhones: string[];
+  shopAddress: string[];
+  /** Status pages (and the app's status reads) one client address may open per minute. */
+  statusReadsPerMinute: number;
   /** Put a few drawn sample requests into an empty store at start (for `npm start`, never production). */
   sampleRequests: boolean;
 }
@@ -84,6 +94,11 @@ export function readProcessSettings(): Settings {
   }
   return readSettings(process.env);
 }
+
+// The numbers and address the app's Contact us screen gives.
+const DEFAULT_SHOP_PHONES = '+91 9845012763 | +91 9731204581 | +91 8042157390';
+const DEFAULT_SHOP_ADDRESS =
+  'Ombrin Services Private Limited | No. 27, 4th Cross Road | Lakshmi Nagar Main Road | Bengaluru 560047';
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const problems: string[] = [];
@@ -167,6 +182,20 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const logFormat = env['TESSALY_LOG_FORMAT'] ?? (process.stdout.isTTY ? 'text' : 'json');
   if (logFormat !== 'text' && logFormat !== 'json')
     problems.push(`TESSALY_LOG_FORMAT must be "text" or "json", got "${logFormat}"`);
+
+  const phoneCountry = (env['TESSALY_PHONE_COUNTRY'] ?? 'IN').trim().toUpperCase();
+  if (!isCountryCode(phoneCountry))
+    problems.push(
+      `TESSALY_PHONE_COUNTRY must be a two-letter country code such as IN or GB, got "${phoneCountry}"`,
+    );
+  // Lines split at "|": one setting per list, where a comma may stand inside an address line.
+  const lines = (name: string, fallback: string): string[] =>
+    (env[name] ?? fallback)
+      .split('|')
+      .map((line) => line.trim())
+      .filter((line) => line !== '');
+  const shopPhones = lines('TESSALY_SHOP_PHONES', DEFAULT_SHOP_PHONES);
+  const shopAddress = lines('TESSALY_SHOP_ADDRESS', DEFAULT_SHOP_ADDRESS);
   const dataDir = resolve(env['TESSALY_DATA_DIR'] ?? './data');
   const wwwDir = resolve(env['TESSALY_WWW_DIR'] ?? './www');
   // Everything under the app's folder is served to anyone: customers' photos must never be there.
@@ -180,6 +209,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     enquiriesPerMinute: count('TESSALY_ENQUIRIES_PER_MINUTE', 30, 1),
     uploadsPerMinute: count('TESSALY_UPLOADS_PER_MINUTE', 40, 1),
     connectionsPerClient: count('TESSALY_CONNECTIONS_PER_CLIENT', 32, 1),
+    statusReadsPerMinute: count('TESSALY_STATUS_READS_PER_MINUTE', 30, 1),
     minFreeBytes: count('TESSALY_MIN_FREE_MB', 300, 0) * 1024 * 1024,
     pairingWindowMs: millis('TESSALY_PAIRING_WINDOW_MS', 5 * 60_000),
     unpairedBackImageMs: millis('TESSALY_UNPAIRED_BACK_IMAGE_MS', 24 * 60 * 60_000),
@@ -233,6 +263,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     staffSignInAddressLimit,
     staffSignInAccountLimit,
     staffSignInWindowMinutes,
+    // Checked above: the settings are thrown out with a message otherwise.
+    phoneCountry: phoneCountry as CountryCode,
+    shopPhones,
+    shopAddress,
     sampleRequests,
   };
 }

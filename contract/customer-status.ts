@@ -1,0 +1,49 @@
+/**
+ * What a customer may see of a request, on the status page (`/r/<token>`) and in the app's
+ * My repairs: an allow-list. Nothing else of the request ever travels to a customer: no internal
+ * note, no full phone number, no address of the customer.
+ */
+
+/** The steps of a repair in the customer's words, in the order a repair goes through them. */
+export const CUSTOMER_STEPS = [
+  'received',
+  'looked_at',
+  'being_repaired',
+  'waiting_for_you',
+  'ready',
+  'closed',
+] as const;
+export type CustomerStep = (typeof CUSTOMER_STEPS)[number];
+
+export const CUSTOMER_STEP_LABELS: Readonly<Record<CustomerStep, string>> = {
+  received: 'Received',
+  looked_at: 'Looked at',
+  being_repaired: 'Being repaired',
+  waiting_for_you: 'Waiting for you',
+  ready: 'Ready for collection',
+  closed: 'Collected / closed',
+};
+
+/** The status as the app's My repairs asks for it: GET this path followed by the token. */
+export const STATUS_PATH = 'wrp/status/';
+/** The status page's address below the server's own: this path followed by the token. */
+export const STATUS_PAGE_PATH = 'r/';
+
+export interface CustomerStatus {
+  /** The claim code in its stored form (`7K3MQ9TD`). */
+  code: string;
+  /** The first word of the name the customer gave; null when none. */
+  firstName: string | null;
+  /** The piece in words, names and not ids: "Wall clock (Pendulum) · Ombra". */
+  piece: string;
+  /** The phone number with all but its last three digits hidden. */
+  maskedPhone: string | null;
+  /** When the request arrived, an ISO instant. */
+  receivedAt: string;
+  step: CustomerStep;
+  /** The day the shop promised the piece for (YYYY-MM-DD); null while none is. */
+  promisedDate: string | null;
+  /** The shop's latest message to the customer; null while there is none. */
+  message: { text: string; at: string } | null;
+  shop: { phones: string[]; address: string[] };
+}

@@ -1,0 +1,111 @@
+// Adds the customer's status page, /r/<token>: no sign-in, the token is the key. An unknown,
+// replaced or malformed token gets one and the same answer, so the page tells nothing about
+// which tokens exist.
+import fastifyHelmet from '@fastify/helmet';
+import fastifyView from '@fastify/view';
+import { Eta } from 'eta';
+import type { FastifyInstance, FastifyReply, onRequestAsyncHookHandler } from 'fastify';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { type CustomerStatus, showClaimCode } from '../../../contract';
+import { ShopClock } from '../staff/present';
+import { type Shown, visibleHtml } from '../visible-text';
+import { timeline } from './customer-status';
+import { isStatusToken } from './status-token';
+
+const HERE = fileURLToPath(new URL('.', import.meta.url));
+const VIEWS_DIR = join(HERE, 'views');
+const STYLESHEET = readFileSync(join(HERE, 'assets', 'status.css'));
+
+/** Finds what the customer may see of the request a token opens; null for any other token. */
+export interface StatusSource {
+  byToken(token: string): Promise<CustomerStatus | null>;
+}
+
+export interface StatusPageOptions {
+  source: StatusSource;
+  timeZone: string;
+  /** The per-address limit of reads, shared with the app's own status reads. */
+  limit: onRequestAsyncHookHandler;
+}
+
+/** The headers every answer of the page carries: kept out of caches, search engines and referrers. */
+export function privateAnswer(reply: FastifyReply): FastifyReply {
+  return reply
+    .header('Cache-Control', 'no-store')
+    .header('X-Robots-Tag', 'noindex, nofollow')
+    .header('Referrer-Policy', 'no-referrer');
+}
+
+const DAY = new Intl.DateTimeFormat('en-GB', {
+  weekday: 'short',
+  day: 'numeric',
+  month: 'short',
+  year: 'numeric',
+  timeZone: 'UTC',
+});
+
+/** A promised day (YYYY-MM-DD) as the customer reads it: "Mon 28 Dec 2026". */
+export function showDay(day: string): string {
+  const date = new Date(`${day}T00:00:00Z`);
+  return Number.isNaN(date.getTime()) ? day : DAY.format(date).replace(',', '');
+}
+
+export async function statusPage(app: FastifyInstance, options: StatusPageOptions): Promise<void> {
+  const clock = new ShopClock(options.timeZone);
+  await app.register(fastifyHelmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'none'"],
+        styleSrc: ["'self'"],
+        formAction: ["'none'"],
+        frameAncestors: ["'none'"],
+        baseUri: ["'none'"],
+      },
+    },
+    strictTransportSecurity: false,
+    referrerPolicy: { policy: 'no-referrer' },
+  });
+  const eta = new Eta({
+    views: VIEWS_DIR,
+    cache: true,
+    autoEscape: true,
+    escapeFunction: (value: unknown) => visibleHtml(value as Shown),
+  });
+  await app.register(fastifyView, { engine: { eta }, templates: VIEWS_DIR, production: true });
+
+  app.get('/assets/status.css', async (_request, reply) =>
+    reply.header('Cache-Control', 'no-cache').type('text/css; charset=utf-8').send(STYLESHEET),
+  );
+
+  const notFound = (reply: FastifyReply) =>
+    privateAnswer(reply)
+      .code(404)
+      .type('text/html; charset=utf-8')
+      .view('status', { title: 'Link not valid', status: null });
+
+  app.get<{ Params: { token: string } }>(
+    '/:token',
+    { onRequest: options.limit, schema: { querystring: { type: 'object' } } },
+    async (request, reply) => {
+      const { token } = request.params;
+      const status = isStatusToken(token) ? await options.source.byToken(token) : null;
+      if (!status) return notFound(reply);
+      return privateAnswer(reply)
+        .type('text/html; charset=utf-8')
+        .view('status', {
+          title: `Repair ${showClaimCode(status.code)}`,
+          status,
+          code: showClaimCode(status.code),
+          received: clock.show(status.receivedAt),
+          promised: status.promisedDate && showDay(status.promisedDate),
+          messageAt: status.message && clock.show(status.message.at),
+          timeline: timeline(status.step),
+        });
+    },
+  );
+  app.setNotFoundHandler((_request, reply) => notFound(reply));
+}

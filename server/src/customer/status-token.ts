@@ -1,0 +1,19 @@
+// The key of a status link: random, shown to the customer once in the link, kept only as a hash.
+import { createHash, randomBytes } from 'node:crypto';
+
+const TOKEN_BYTES = 32;
+// 32 bytes in base64url without padding.
+const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/;
+
+export function newStatusToken(): string {
+  return randomBytes(TOKEN_BYTES).toString('base64url');
+}
+
+export function isStatusToken(text: string): boolean {
+  return TOKEN_SHAPE.test(text);
+}
+
+/** What the store keeps of a token: enough to find its request, useless to open the page. */
+export function statusTokenHash(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
