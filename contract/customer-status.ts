@@ -47,3 +47,21 @@ export interface CustomerStatus {
   message: { text: string; at: string } | null;
   shop: { phones: string[]; address: string[] };
 }
+
+export type TimelineState = 'done' | 'current' | 'ahead';
+
+/**
+ * The timeline drawn from a status: every step, those passed marked done, the current one marked.
+ * Waiting for the customer is a detour a repair may or may not take, so it is done only while
+ * it is the current step.
+ */
+export function timeline(
+  step: CustomerStep,
+): { step: CustomerStep; label: string; state: TimelineState }[] {
+  const at = CUSTOMER_STEPS.indexOf(step);
+  return CUSTOMER_STEPS.map((s, i) => ({
+    step: s,
+    label: CUSTOMER_STEP_LABELS[s],
+    state: i === at ? 'current' : i < at && s !== 'waiting_for_you' ? 'done' : 'ahead',
+  }));
+}

@@ -22,6 +22,7 @@ const MORE_ENTRIES = [
     screen: 'app-termsandcondions',
   },
   { label: 'Privacy and policy', path: '/tabs/privacyandpolicy', screen: 'app-privacyandpolicy' },
+  { label: 'My repairs', path: '/tabs/myrepairs', screen: 'app-myrepairs' },
 ];
 
 async function expectNoTabSelected(page: Page): Promise<void> {

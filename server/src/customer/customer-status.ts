@@ -1,11 +1,6 @@
 // What a customer sees of a request: built from an allow-list of its parts, never by leaving
 // things out of the whole, so that a field added to requests later stays with the shop.
-import {
-  CUSTOMER_STEPS,
-  CUSTOMER_STEP_LABELS,
-  type CustomerStatus,
-  type CustomerStep,
-} from '../../../contract';
+import type { CustomerStatus, CustomerStep } from '../../../contract';
 import { nameOf } from '../staff/present';
 import type { ReferenceNames, RequestDetail, SentValue, Status } from '../store/staff-types';
 
@@ -79,18 +74,4 @@ export function customerStatus(
     message: extras.message,
     shop: extras.shop,
   };
-}
-
-/**
- * The timeline drawn from a status: every step, those passed marked done, the current one marked.
- * Waiting for the customer is a detour a repair may or may not take, so it is done only while
- * it is the current step.
- */
-export function timeline(step: CustomerStep) {
-  const at = CUSTOMER_STEPS.indexOf(step);
-  return CUSTOMER_STEPS.map((s, i) => ({
-    step: s,
-    label: CUSTOMER_STEP_LABELS[s],
-    state: i === at ? 'current' : i < at && s !== 'waiting_for_you' ? 'done' : 'ahead',
-  }));
 }

@@ -9,10 +9,9 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { type CustomerStatus, showClaimCode } from '../../../contract';
+import { type CustomerStatus, showClaimCode, timeline } from '../../../contract';
 import { ShopClock } from '../staff/present';
 import { type Shown, visibleHtml } from '../visible-text';
-import { timeline } from './customer-status';
 import { isStatusToken } from './status-token';
 
 const HERE = fileURLToPath(new URL('.', import.meta.url));

@@ -18,6 +18,8 @@ import { type ContactControls, contactControls } from '../forms/contact-controls
 import { filled } from '../forms/filled.validator';
 import { OverlayControllers } from '../forms/overlay-controllers';
 import { sendEnquiry } from '../forms/send-enquiry';
+import { nameIn, pieceInWords } from '../myrepairs/piece';
+import { SentRequests } from '../myrepairs/sent-requests';
 import { validitySignal } from '../forms/validity';
 import { DebugLogService } from '../platform/debug-log.service';
 import { choicesOf } from '../ui/select-choice';
@@ -43,6 +45,7 @@ export class BulkorderComponent {
   private readonly dataservice = inject(DataserviceService);
   private readonly overlays = inject(OverlayControllers);
   private readonly debug = inject(DebugLogService);
+  private readonly sentRequests = inject(SentRequests);
 
   /** While a send is under way: the submit button waits for its answer, so a tap sends once. */
   readonly sending = signal(false);
@@ -113,11 +116,18 @@ export class BulkorderComponent {
   onSubmit(): void {
     if (this.bulkorderfrm.invalid || this.sending()) return;
     const body = { ...this.bulkorderfrm.getRawValue(), ordertype: BULK_ORDER_TYPE };
+    const piece = pieceInWords({
+      count: body.numberofpieces,
+      type: nameIn(this.clockcategory(), body.clockType, 'name'),
+      subType: nameIn(this.clocksubcategory(), body.clockSubType, 'Categoryname'),
+      brand: nameIn(this.brandwatches(), body.brandId, 'BrandName'),
+    });
     sendEnquiry({
       request: this.dataservice.HttpPostRequest(body, ENQUIRIES.bulk.path),
       sending: this.sending,
       label: 'bulk order',
       sent: () => {
+        this.sentRequests.rememberEnquiry('bulk', body, piece);
         this.bulkorderfrm.reset();
         // The reset empties the category choice without a change event; the sub-type choice follows it.
         this.ChangeClocktype(this.bulkorderfrm.controls.clockType.value);

@@ -21,6 +21,8 @@ import { type ContactControls, contactControls } from '../forms/contact-controls
 import { filled } from '../forms/filled.validator';
 import { OverlayControllers } from '../forms/overlay-controllers';
 import { sendEnquiry } from '../forms/send-enquiry';
+import { nameIn, pieceInWords } from '../myrepairs/piece';
+import { SentRequests } from '../myrepairs/sent-requests';
 import { validitySignal } from '../forms/validity';
 import { DebugLogService } from '../platform/debug-log.service';
 import { choicesOf } from '../ui/select-choice';
@@ -45,6 +47,7 @@ export class CategorydetailComponent {
   private readonly dataservice = inject(DataserviceService);
   private readonly overlays = inject(OverlayControllers);
   private readonly debug = inject(DebugLogService);
+  private readonly sentRequests = inject(SentRequests);
 
   /** While a send is under way: the submit button waits for its answer, so a tap sends once. */
   readonly sending = signal(false);
@@ -109,14 +112,18 @@ export class CategorydetailComponent {
   onSubmit(): void {
     // The button is disabled meanwhile; this covers any other way of sending an unfilled form.
     if (this.catgryfrm.invalid || this.sending()) return;
+    const body = this.catgryfrm.getRawValue();
+    const piece = pieceInWords({
+      type: this.Watchselectrdcategory()[0]?.name ?? null,
+      subType: nameIn(this.clockSubTypes(), body.clockSubType, 'Categoryname'),
+      brand: nameIn(this.brandwatches(), body.brandId, 'BrandName'),
+    });
     sendEnquiry({
-      request: this.dataservice.HttpPostRequest(
-        this.catgryfrm.getRawValue(),
-        ENQUIRIES.category.path,
-      ),
+      request: this.dataservice.HttpPostRequest(body, ENQUIRIES.category.path),
       sending: this.sending,
       label: 'category enquiry',
       sent: () => {
+        this.sentRequests.rememberEnquiry('category', body, piece);
         this.catgryfrm.reset();
         // The reset empties the brand choice without a change event; the logo box follows it.
         this.ChangeBrandimage(this.catgryfrm.controls.brandId.value);

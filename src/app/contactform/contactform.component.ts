@@ -26,6 +26,8 @@ import { filled } from '../forms/filled.validator';
 import { NOT_SENT, presentBottomToast } from '../forms/messages';
 import { OverlayControllers } from '../forms/overlay-controllers';
 import { validitySignal } from '../forms/validity';
+import { nameIn, pieceInWords } from '../myrepairs/piece';
+import { SentRequests } from '../myrepairs/sent-requests';
 import { CameraService, NotAPictureError } from '../platform/camera.service';
 import { DataFilesService, LocatedFile } from '../platform/data-files.service';
 import { DebugLogService } from '../platform/debug-log.service';
@@ -68,6 +70,7 @@ export class ContactformComponent {
   private readonly storedNames = inject(StoredImageNames);
   private readonly overlays = inject(OverlayControllers);
   private readonly debug = inject(DebugLogService);
+  private readonly sentRequests = inject(SentRequests);
 
   readonly clockcategory = signal<ClockType[]>([]);
   readonly typesofissues = signal<ProblemType[]>([]);
@@ -273,6 +276,7 @@ export class ContactformComponent {
             .subscribe({
               next: (answer) => {
                 if (isOrder) {
+                  this.rememberOrder(values);
                   this.contactform.reset();
                   this.presentToast('Thanks for your intrest we will contact you soon');
                 } else {
@@ -289,6 +293,22 @@ export class ContactformComponent {
         this.debug.log(`reading ${file.filePath}`, error);
         if (isOrder) this.presentToast(NOT_SENT);
       },
+    );
+  }
+
+  /** Keeps the sent order for My repairs, its piece named by the choices the form offered. */
+  private rememberOrder(values: OrderValues): void {
+    this.sentRequests.rememberOrder(
+      {
+        image1: asPartText(values.image1),
+        image2: asPartText(values.image2),
+        phoneNo: asPartText(values.phoneNo),
+      },
+      pieceInWords({
+        type: nameIn(this.clockcategory(), values.clockType, 'clocktype'),
+        subType: nameIn(this.clocksubcategory(), values.clockSubType, 'Categoryname'),
+        brand: nameIn(this.brand(), values.brandId, 'brandname'),
+      }),
     );
   }
 

@@ -5,7 +5,7 @@ import { MoremenuComponent } from './moremenu.component';
 import { MoremenuModule } from './moremenu.module';
 
 describe('MoremenuComponent', () => {
-  it('lists the five side screens in order, each opening its absolute path below /tabs/', () => {
+  it('lists the five side screens in order, then My repairs, each opening its absolute path below /tabs/', () => {
     TestBed.configureTestingModule({ imports: [MoremenuModule], providers: [provideRouter([])] });
     const navigate = vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(true);
     const fixture = TestBed.createComponent(MoremenuComponent);
@@ -20,6 +20,7 @@ describe('MoremenuComponent', () => {
       'About us',
       'Terms and conditions',
       'Privacy and policy',
+      'My repairs',
     ]);
     for (const item of items) item.click();
     expect(navigate.mock.calls.map(([url]) => url)).toEqual([
@@ -28,6 +29,7 @@ describe('MoremenuComponent', () => {
       '/tabs/aboutus',
       '/tabs/termsandconditions',
       '/tabs/privacyandpolicy',
+      '/tabs/myrepairs',
     ]);
   });
 });

@@ -23,6 +23,7 @@ export class MoremenuComponent {
     { label: 'About us', link: 'aboutus' },
     { label: 'Terms and conditions', link: 'termsandconditions' },
     { label: 'Privacy and policy', link: 'privacyandpolicy' },
+    { label: 'My repairs', link: 'myrepairs' },
   ];
 
   navlink(link: string): void {

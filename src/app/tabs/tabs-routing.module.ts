@@ -64,6 +64,10 @@ const routes: Routes = [
         loadChildren: () => import('../aboutus/aboutus.module').then((m) => m.AboutusModule),
       },
       {
+        path: 'myrepairs',
+        loadChildren: () => import('../myrepairs/myrepairs.module').then((m) => m.MyrepairsModule),
+      },
+      {
         path: 'detail/:id',
         loadChildren: () =>
           import('../categorydetail/categorydetail.module').then((m) => m.CategorydetailModule),
