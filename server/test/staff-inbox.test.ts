@@ -203,7 +203,9 @@ describe("a request's page", () => {
       expect(html).toContain(text);
     expect(html).toContain('href="tel:+440777123456"');
     expect(html).toContain('href="sms:+440777123456"');
-    expect(html).toContain('href="https://wa.me/440777123456"');
+    // "+44 (0)777 123-456" has a digit too few for a British number: no WhatsApp link to a stranger.
+    expect(html).not.toContain('wa.me');
+    expect(html).toContain('No WhatsApp link: &quot;+44 (0)777 123-456&quot; cannot be read');
 
     const photos = [...html.matchAll(/<img src="([^"]+)"/g)].map((m) => m[1]);
     expect(photos).toHaveLength(2);

@@ -4,6 +4,7 @@ import { stringify } from 'csv-stringify/sync';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createHmac, timingSafeEqual } from 'node:crypto';
 
+import { readPhone } from '../customer/phone';
 import {
   REQUEST_KINDS,
   STATUSES,
@@ -201,6 +202,7 @@ export async function requestRoutes(app: FastifyInstance, options: StaffOptions)
     if (!detail) return page(reply, 404, 'not-found');
     const names = pieceNames(detail, refs);
     const dial = dialNumber(detail.phoneNo);
+    const phone = readPhone(detail.phoneNo, settings.phoneCountry);
     return page(reply, status, 'detail', {
       title: `${KIND_LABELS[detail.kind]} ${detail.id}`,
       ref: refText(ref),
@@ -222,7 +224,9 @@ export async function requestRoutes(app: FastifyInstance, options: StaffOptions)
       unreadableBody: detail.unreadableBody ?? null,
       photos: photosOf(request, detail),
       dial,
-      whatsApp: dial ? `https://wa.me/${dial.replace('+', '')}` : null,
+      // WhatsApp needs the number with its country: a local one as typed would reach nobody.
+      whatsApp: phone.ok ? `https://wa.me/${phone.international.slice(1)}` : null,
+      phoneProblem: phone.ok ? null : phone.problem,
       history: history.map((h) => ({
         at: clock.show(h.at),
         who: h.who ?? null,
