@@ -1,7 +1,12 @@
 import { Component, computed, inject, signal } from '@angular/core';
 import { FormControl, FormGroup } from '@angular/forms';
 
-import { BULK_ORDER_TYPE, ENQUIRIES, type ReferenceAnswers } from '../../../contract';
+import {
+  BULK_ORDER_TYPE,
+  ENQUIRIES,
+  type ReferenceAnswers,
+  statusTokenOf,
+} from '../../../contract';
 import { DataserviceService } from '../api/dataservice.service';
 import { fetchResource } from '../api/fetch-resource';
 import {
@@ -126,8 +131,8 @@ export class BulkorderComponent {
       request: this.dataservice.HttpPostRequest(body, ENQUIRIES.bulk.path),
       sending: this.sending,
       label: 'bulk order',
-      sent: () => {
-        this.sentRequests.rememberEnquiry('bulk', body, piece);
+      sent: (answer) => {
+        this.sentRequests.rememberEnquiry('bulk', body, piece, statusTokenOf(answer));
         this.bulkorderfrm.reset();
         // The reset empties the category choice without a change event; the sub-type choice follows it.
         this.ChangeClocktype(this.bulkorderfrm.controls.clockType.value);

@@ -2,7 +2,7 @@ import { Component, computed, inject, signal } from '@angular/core';
 import { FormControl, FormGroup } from '@angular/forms';
 import { ActivatedRoute } from '@angular/router';
 
-import { ENQUIRIES, type ReferenceAnswers } from '../../../contract';
+import { ENQUIRIES, type ReferenceAnswers, statusTokenOf } from '../../../contract';
 import { DataserviceService } from '../api/dataservice.service';
 import { fetchResource } from '../api/fetch-resource';
 import {
@@ -122,8 +122,8 @@ export class CategorydetailComponent {
       request: this.dataservice.HttpPostRequest(body, ENQUIRIES.category.path),
       sending: this.sending,
       label: 'category enquiry',
-      sent: () => {
-        this.sentRequests.rememberEnquiry('category', body, piece);
+      sent: (answer) => {
+        this.sentRequests.rememberEnquiry('category', body, piece, statusTokenOf(answer));
         this.catgryfrm.reset();
         // The reset empties the brand choice without a change event; the logo box follows it.
         this.ChangeBrandimage(this.catgryfrm.controls.brandId.value);

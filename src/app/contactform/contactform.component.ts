@@ -9,6 +9,7 @@ import {
   type OrderValues,
   type ReferenceAnswers,
   SERVICE_REQUEST,
+  statusTokenOf,
 } from '../../../contract';
 import { camera, trash } from '../../generated/icons';
 import { DataserviceService } from '../api/dataservice.service';
@@ -276,7 +277,7 @@ export class ContactformComponent {
             .subscribe({
               next: (answer) => {
                 if (isOrder) {
-                  this.rememberOrder(values);
+                  this.rememberOrder(values, answer);
                   this.contactform.reset();
                   this.presentToast('Thanks for your intrest we will contact you soon');
                 } else {
@@ -297,7 +298,7 @@ export class ContactformComponent {
   }
 
   /** Keeps the sent order for My repairs, its piece named by the choices the form offered. */
-  private rememberOrder(values: OrderValues): void {
+  private rememberOrder(values: OrderValues, answer: string): void {
     this.sentRequests.rememberOrder(
       {
         image1: asPartText(values.image1),
@@ -309,6 +310,7 @@ export class ContactformComponent {
         subType: nameIn(this.clocksubcategory(), values.clockSubType, 'Categoryname'),
         brand: nameIn(this.brand(), values.brandId, 'brandname'),
       }),
+      statusTokenOf(answer),
     );
   }
 

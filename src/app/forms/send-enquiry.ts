@@ -21,8 +21,8 @@ export interface EnquirySend {
   readonly sending: WritableSignal<boolean>;
   /** What the debug log calls this enquiry when its send fails. */
   readonly label: string;
-  /** Runs when the service has the enquiry, before the thanks: the screen clears its form. */
-  readonly sent: () => void;
+  /** Runs when the service has the enquiry, before the thanks, with its answer: the screen clears its form. */
+  readonly sent: (answer: unknown) => void;
   readonly overlays: OverlayControllers;
   readonly debug: DebugLogService;
 }
@@ -39,8 +39,8 @@ export function sendEnquiry(send: EnquirySend): void {
       finalize(() => send.sending.set(false)),
     )
     .subscribe({
-      next: () => {
-        send.sent();
+      next: (answer) => {
+        send.sent(answer);
         send.overlays
           .alerts()
           .then(showEnquiryThanks)

@@ -9,6 +9,7 @@ import {
   STATUS_PATH,
   claimCodeOfEnquiry,
   claimCodeOfOrder,
+  statusTokenOf,
 } from '../../../contract';
 import { DataserviceService } from '../api/dataservice.service';
 import { DebugLogService } from '../platform/debug-log.service';
@@ -40,6 +41,21 @@ const STATUS: CustomerStatus = {
   message: { text: 'Your clock is ready, come any day.', at: '2026-12-24T11:00:00.000Z' },
   shop: { phones: ['+91 8042157390'], address: ['Bengaluru 560047'] },
 };
+
+const TOKEN = 'Ab3_-'.repeat(8) + 'xyz';
+
+describe('the key of a status link in the answer to a send', () => {
+  it.each([
+    ['an enquiry answer', { ok: true, id: 3, statusToken: TOKEN }, TOKEN],
+    ['an upload answer', `Order received\nstatus-token: ${TOKEN}\n`, TOKEN],
+    ["an older server's enquiry answer", { ok: true, id: 3 }, undefined],
+    ["an older server's upload answer", 'Order received', undefined],
+    ['a malformed key', { statusToken: 'short' }, undefined],
+    ['no answer', undefined, undefined],
+  ])('%s', (_, answer, token) => {
+    expect(statusTokenOf(answer)).toBe(token);
+  });
+});
 
 describe('My repairs', () => {
   let store: FakeStore;
@@ -79,20 +95,22 @@ describe('My repairs', () => {
     sent.flush({ ok: true, id: 1 });
 
     const requests = TestBed.inject(SentRequests);
-    requests.rememberEnquiry('category', body, 'Wall clocks');
+    requests.rememberEnquiry('category', body, 'Wall clocks', undefined);
     requests.rememberOrder(
       { image1: '2.jpg', image2: '1.jpg', phoneNo: '0777 123' },
       'Wrist watch',
+      TOKEN,
     );
     await settle();
     const kept = JSON.parse(store.entries.get(SENT_REQUESTS_KEY)!) as SentRequest[];
-    expect(kept.map((r) => [r.code, r.kind, r.piece, r.step])).toEqual([
-      [claimCodeOfEnquiry('category', text), 'category', 'Wall clocks', 'received'],
+    expect(kept.map((r) => [r.code, r.kind, r.piece, r.step, r.token])).toEqual([
+      [claimCodeOfEnquiry('category', text), 'category', 'Wall clocks', 'received', undefined],
       [
         claimCodeOfOrder({ image1: '2.jpg', image2: '1.jpg', phoneNo: '0777123' }),
         'service',
         'Wrist watch',
         'received',
+        TOKEN,
       ],
     ]);
   });

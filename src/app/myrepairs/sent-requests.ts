@@ -55,22 +55,28 @@ export class SentRequests {
   }
 
   /** Keeps an enquiry the service has received, its code from the very text the gateway sent. */
-  rememberEnquiry(kind: 'category' | 'bulk', body: RequestBody, piece: string): void {
-    this.keep(claimCodeOfEnquiry(kind, serialiseBody(body)), kind, piece);
+  rememberEnquiry(
+    kind: 'category' | 'bulk',
+    body: RequestBody,
+    piece: string,
+    token: string | undefined,
+  ): void {
+    this.keep(claimCodeOfEnquiry(kind, serialiseBody(body)), kind, piece, token);
   }
 
   /** Keeps a service request whose order the service has received. */
-  rememberOrder(parts: OrderCodeFields, piece: string): void {
-    this.keep(claimCodeOfOrder(parts), 'service', piece);
+  rememberOrder(parts: OrderCodeFields, piece: string, token: string | undefined): void {
+    this.keep(claimCodeOfOrder(parts), 'service', piece, token);
   }
 
-  private keep(code: string, kind: SentKind, piece: string): void {
+  private keep(code: string, kind: SentKind, piece: string, token: string | undefined): void {
     const sent: SentRequest = {
       code,
       kind,
       sentAt: new Date().toISOString(),
       piece,
       step: 'received',
+      ...(token ? { token } : {}),
     };
     // The send itself has succeeded: a store that fails here costs the row in My repairs only.
     this.remember(sent).catch((error: unknown) => this.debug.log(`keeping ${code}`, error));
