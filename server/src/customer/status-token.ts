@@ -1,4 +1,4 @@
-// The key of a status link: random, shown to the customer once in the link, kept only as a hash.
+// The key of a status link: 32 bytes in base64url; the store keeps only its hash.
 import { createHash, randomBytes } from 'node:crypto';
 
 const TOKEN_BYTES = 32;
