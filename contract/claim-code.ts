@@ -82,8 +82,10 @@ function rootFractions(count: number, root: (p: number) => number): Uint32Array 
   return words;
 }
 
-const ROUND_CONSTANTS = rootFractions(64, Math.cbrt);
-const INITIAL_STATE = rootFractions(8, Math.sqrt);
+// Worked out on first use: a computation at load time would keep this module in the app's
+// start-up bundle, which imports the contract but never a code.
+let roundConstants: Uint32Array | undefined;
+let initialState: Uint32Array | undefined;
 
 const rotr = (x: number, n: number) => (x >>> n) | (x << (32 - n));
 
@@ -98,7 +100,10 @@ export function sha256(message: Uint8Array): Uint8Array {
   view.setUint32(padded.length - 8, Math.floor(bitLength / 2 ** 32));
   view.setUint32(padded.length - 4, bitLength >>> 0);
 
-  const state = Uint32Array.from(INITIAL_STATE);
+  roundConstants ??= rootFractions(64, Math.cbrt);
+  initialState ??= rootFractions(8, Math.sqrt);
+  const k = roundConstants;
+  const state = Uint32Array.from(initialState);
   const w = new Uint32Array(64);
   for (let block = 0; block < blocks; block++) {
     for (let t = 0; t < 16; t++) w[t] = view.getUint32(block * 64 + t * 4);
@@ -110,12 +115,7 @@ export function sha256(message: Uint8Array): Uint8Array {
     let [a, b, c, d, e, f, g, h] = state;
     for (let t = 0; t < 64; t++) {
       const t1 =
-        (h +
-          (rotr(e, 6) ^ rotr(e, 11) ^ rotr(e, 25)) +
-          ((e & f) ^ (~e & g)) +
-          ROUND_CONSTANTS[t] +
-          w[t]) >>>
-        0;
+        (h + (rotr(e, 6) ^ rotr(e, 11) ^ rotr(e, 25)) + ((e & f) ^ (~e & g)) + k[t] + w[t]) >>> 0;
       const t2 = ((rotr(a, 2) ^ rotr(a, 13) ^ rotr(a, 22)) + ((a & b) ^ (a & c) ^ (b & c))) >>> 0;
       h = g;
       g = f;

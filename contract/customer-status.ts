@@ -65,3 +65,37 @@ export function timeline(
     state: i === at ? 'current' : i < at && s !== 'waiting_for_you' ? 'done' : 'ahead',
   }));
 }
+
+let dayFormat: Intl.DateTimeFormat | undefined;
+
+/** A promised day (YYYY-MM-DD) as the customer reads it, wherever the reader is: "Mon 28 Dec 2026". */
+export function showDay(day: string): string {
+  const date = new Date(`${day}T00:00:00Z`);
+  // Made on first use, like every value here, so the app's start-up bundle can leave it out.
+  dayFormat ??= new Intl.DateTimeFormat('en-GB', {
+    weekday: 'short',
+    day: 'numeric',
+    month: 'short',
+    year: 'numeric',
+    timeZone: 'UTC',
+  });
+  return Number.isNaN(date.getTime()) ? day : dayFormat.format(date).replace(',', '');
+}
+
+/** The line of an upload's text answer that carries the status link's key: "status-token: …". */
+export const STATUS_TOKEN_LINE = 'status-token: ';
+const TOKEN_IN_TEXT = /^status-token: ([A-Za-z0-9_-]{43})$/m;
+const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/;
+
+/**
+ * The key of the status link an answer to a send carries: an enquiry's JSON member or an
+ * upload's text line. Undefined for an answer without one (an older server's).
+ */
+export function statusTokenOf(answer: unknown): string | undefined {
+  if (typeof answer === 'string') return TOKEN_IN_TEXT.exec(answer)?.[1];
+  if (typeof answer === 'object' && answer !== null) {
+    const token = (answer as { statusToken?: unknown }).statusToken;
+    return typeof token === 'string' && TOKEN_SHAPE.test(token) ? token : undefined;
+  }
+  return undefined;
+}

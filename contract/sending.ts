@@ -79,24 +79,6 @@ export interface EnquiryAnswer {
   statusToken?: string;
 }
 
-/** The line of an upload's text answer that carries the status link's key: "status-token: …". */
-export const STATUS_TOKEN_LINE = 'status-token: ';
-const TOKEN_IN_TEXT = /^status-token: ([A-Za-z0-9_-]{43})$/m;
-const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/;
-
-/**
- * The key of the status link an answer to a send carries: an enquiry's JSON member or an
- * upload's text line. Undefined for an answer without one (an older server's).
- */
-export function statusTokenOf(answer: unknown): string | undefined {
-  if (typeof answer === 'string') return TOKEN_IN_TEXT.exec(answer)?.[1];
-  if (typeof answer === 'object' && answer !== null) {
-    const token = (answer as { statusToken?: unknown }).statusToken;
-    return typeof token === 'string' && TOKEN_SHAPE.test(token) ? token : undefined;
-  }
-  return undefined;
-}
-
 /** The part names of a multipart request, in the order in which they travel. */
 export const ACTION_PART = 'action';
 export const FILE_PART = 'file';

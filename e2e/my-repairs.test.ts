@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 
-import { showClaimCode } from '../contract';
+import { showClaimCode } from '../contract/claim-code';
 import { orderClaimCode } from '../server/src/customer/claim-codes';
 import { navigateInApp } from './navigation';
 import {

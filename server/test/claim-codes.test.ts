@@ -7,7 +7,7 @@ import {
   readClaimCode,
   sha256,
   showClaimCode,
-} from '../../contract';
+} from '../../contract/claim-code';
 import { enquiryClaimCode, orderClaimCode } from '../src/customer/claim-codes';
 import { enquiryBody, jpegBytes, multipart, orderParts, orderTexts, TestServer } from './helpers';
 

@@ -2,7 +2,8 @@ import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { claimCodeOfOrder, type CustomerStatus } from '../../contract';
+import { claimCodeOfOrder } from '../../contract/claim-code';
+import { type CustomerStatus } from '../../contract/customer-status';
 import { customerStatus } from '../src/customer/customer-status';
 import { DEFAULT_TEMPLATES, fillTemplate, templateProblem } from '../src/customer/messages';
 import { messageLinks, readPhone } from '../src/customer/phone';

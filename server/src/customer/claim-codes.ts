@@ -1,6 +1,6 @@
 // The claim code of a stored request, derived from its row exactly as the app derived it from what
 // it sent: an enquiry's body is the text as received, an order's fields the parts as received.
-import { claimCodeOfEnquiry, claimCodeOfOrder } from '../../../contract';
+import { claimCodeOfEnquiry, claimCodeOfOrder } from '../../../contract/claim-code';
 import type { EnquiryRow, OrderRow } from '../store/types';
 
 export function enquiryClaimCode(row: Pick<EnquiryRow, 'kind' | 'body'>): string {

@@ -1,6 +1,6 @@
 // What a customer sees of a request: built from an allow-list of its parts, never by leaving
 // things out of the whole, so that a field added to requests later stays with the shop.
-import type { CustomerStatus, CustomerStep } from '../../../contract';
+import type { CustomerStatus, CustomerStep } from '../../../contract/customer-status';
 import { nameOf } from '../staff/present';
 import type { ReferenceNames, RequestDetail, SentValue, Status } from '../store/staff-types';
 

@@ -3,7 +3,7 @@
 // link into a message whenever staff send one.
 import { createHmac, randomBytes } from 'node:crypto';
 
-import { STATUS_PAGE_PATH } from '../../../contract';
+import { STATUS_PAGE_PATH } from '../../../contract/customer-status';
 import type { LinkKey } from './types';
 import { statusTokenHash } from './status-token';
 

@@ -1,6 +1,6 @@
 // The texts the shop sends a customer after a status change, one template per status, and how a
 // template becomes a message.
-import { showClaimCode } from '../../../contract';
+import { showClaimCode } from '../../../contract/claim-code';
 import type { Status } from '../store/staff-types';
 
 /** The statuses after which the detail page offers to message the customer. */

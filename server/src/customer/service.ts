@@ -1,6 +1,6 @@
 // The way back to the customer as the routes use it: links given out with each send, the status a
 // link shows, and the message prefilled for staff to send.
-import type { CustomerStatus } from '../../../contract';
+import type { CustomerStatus } from '../../../contract/customer-status';
 import type { Settings } from '../settings';
 import type { RequestRef, StaffStore } from '../store/staff-types';
 import { customerStatus, firstNameOf, pieceInWords } from './customer-status';

@@ -9,7 +9,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { type CustomerStatus, showClaimCode, timeline } from '../../../contract';
+import { showClaimCode } from '../../../contract/claim-code';
+import { type CustomerStatus, showDay, timeline } from '../../../contract/customer-status';
 import { ShopClock } from '../staff/present';
 import { type Shown, visibleHtml } from '../visible-text';
 import { isStatusToken } from './status-token';
@@ -36,20 +37,6 @@ export function privateAnswer(reply: FastifyReply): FastifyReply {
     .header('Cache-Control', 'no-store')
     .header('X-Robots-Tag', 'noindex, nofollow')
     .header('Referrer-Policy', 'no-referrer');
-}
-
-const DAY = new Intl.DateTimeFormat('en-GB', {
-  weekday: 'short',
-  day: 'numeric',
-  month: 'short',
-  year: 'numeric',
-  timeZone: 'UTC',
-});
-
-/** A promised day (YYYY-MM-DD) as the customer reads it: "Mon 28 Dec 2026". */
-export function showDay(day: string): string {
-  const date = new Date(`${day}T00:00:00Z`);
-  return Number.isNaN(date.getTime()) ? day : DAY.format(date).replace(',', '');
 }
 
 export async function statusPage(app: FastifyInstance, options: StatusPageOptions): Promise<void> {

@@ -2,7 +2,7 @@
 // status page, as JSON, under the same key and the same per-address limit.
 import type { FastifyInstance, onRequestAsyncHookHandler } from 'fastify';
 
-import { STATUS_PATH } from '../../../contract';
+import { STATUS_PATH } from '../../../contract/customer-status';
 import { type StatusSource, privateAnswer } from '../customer/status-page';
 import { isStatusToken } from '../customer/status-token';
 import { apiRoute } from './api-route';

@@ -2,7 +2,8 @@ import { Component, computed, inject, signal } from '@angular/core';
 import { FormControl, FormGroup } from '@angular/forms';
 import { ActivatedRoute } from '@angular/router';
 
-import { ENQUIRIES, type ReferenceAnswers, statusTokenOf } from '../../../contract';
+import { ENQUIRIES, type ReferenceAnswers } from '../../../contract';
+import { statusTokenOf } from '../../../contract/customer-status';
 import { DataserviceService } from '../api/dataservice.service';
 import { fetchResource } from '../api/fetch-resource';
 import {

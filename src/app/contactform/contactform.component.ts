@@ -9,8 +9,8 @@ import {
   type OrderValues,
   type ReferenceAnswers,
   SERVICE_REQUEST,
-  statusTokenOf,
 } from '../../../contract';
+import { statusTokenOf } from '../../../contract/customer-status';
 import { camera, trash } from '../../generated/icons';
 import { DataserviceService } from '../api/dataservice.service';
 import { fetchResource } from '../api/fetch-resource';

@@ -3,14 +3,9 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular/provide';
 
-import {
-  type CustomerStatus,
-  ENQUIRIES,
-  STATUS_PATH,
-  claimCodeOfEnquiry,
-  claimCodeOfOrder,
-  statusTokenOf,
-} from '../../../contract';
+import { ENQUIRIES } from '../../../contract';
+import { claimCodeOfEnquiry, claimCodeOfOrder } from '../../../contract/claim-code';
+import { type CustomerStatus, STATUS_PATH, statusTokenOf } from '../../../contract/customer-status';
 import { DataserviceService } from '../api/dataservice.service';
 import { DebugLogService } from '../platform/debug-log.service';
 import { KeyValueStoreService } from '../platform/key-value-store.service';

@@ -1,15 +1,16 @@
 import { HttpClient } from '@angular/common/http';
 import { Component, DestroyRef, inject, signal } from '@angular/core';
 
+import { showClaimCode } from '../../../contract/claim-code';
 import {
   CUSTOMER_STEP_LABELS,
   type CustomerStatus,
   STATUS_PAGE_PATH,
   STATUS_PATH,
   type TimelineState,
-  showClaimCode,
+  showDay,
   timeline,
-} from '../../../contract';
+} from '../../../contract/customer-status';
 import { DataserviceService } from '../api/dataservice.service';
 import { DebugLogService } from '../platform/debug-log.service';
 import { type SentRequest, SentRequests } from './sent-requests';
@@ -21,7 +22,22 @@ export interface RepairRow {
   readonly statusLabel: string;
   readonly steps: readonly { label: string; state: TimelineState }[];
   readonly statusLink: string | null;
+  /** Times in the phone's own zone, days as the shop promised them. */
+  readonly sent: string;
+  readonly promised: string | null;
+  readonly messageAt: string | null;
+  readonly checked: string | null;
 }
+
+// Intl rather than the framework's date pipe: the pipe's formatting code would join the start-up bundle.
+const WHEN = new Intl.DateTimeFormat('en-GB', {
+  day: 'numeric',
+  month: 'short',
+  year: 'numeric',
+  hour: '2-digit',
+  minute: '2-digit',
+});
+const showWhen = (iso: string | undefined | null) => (iso ? WHEN.format(new Date(iso)) : null);
 
 @Component({
   selector: 'app-myrepairs',
@@ -95,6 +111,10 @@ export class MyrepairsComponent {
       statusLabel: CUSTOMER_STEP_LABELS[request.step] ?? CUSTOMER_STEP_LABELS.received,
       steps: timeline(request.step),
       statusLink: request.token ? this.gateway.baseUrl + STATUS_PAGE_PATH + request.token : null,
+      sent: showWhen(request.sentAt) ?? '',
+      promised: request.promisedDate ? showDay(request.promisedDate) : null,
+      messageAt: showWhen(request.message?.at),
+      checked: showWhen(request.checkedAt),
     };
   }
 }

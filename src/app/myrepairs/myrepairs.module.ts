@@ -1,4 +1,3 @@
-import { DatePipe } from '@angular/common';
 import { NgModule } from '@angular/core';
 import { RouterModule } from '@angular/router';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -14,7 +13,6 @@ import { MyrepairsComponent } from './myrepairs.component';
 @NgModule({
   imports: [
     RouterModule.forChild([{ path: '', component: MyrepairsComponent }]),
-    DatePipe,
     IonHeader,
     IonToolbar,
     IonTitle,

@@ -1,12 +1,11 @@
 import { Injectable, inject, signal } from '@angular/core';
 
 import {
-  type CustomerStatus,
-  type CustomerStep,
   type OrderCodeFields,
   claimCodeOfEnquiry,
   claimCodeOfOrder,
-} from '../../../contract';
+} from '../../../contract/claim-code';
+import { type CustomerStatus, type CustomerStep } from '../../../contract/customer-status';
 import { type RequestBody, serialiseBody } from '../api/dataservice.service';
 import { SerialQueue } from '../contactform/serial-queue';
 import { DebugLogService } from '../platform/debug-log.service';
