@@ -560,6 +560,8 @@ describe.each(ENGINES)('the %s store', (engine) => {
         expect(rows[1]).toEqual({
           ...refs['hotel'],
           kind: 'bulk',
+          // Links (and with them codes) are made by the server, which this store has not met.
+          claimCode: null,
           receivedAt: expect.stringMatching(ISO_MS) as unknown,
           status: 'new',
           name: 'Hotel_Grand',

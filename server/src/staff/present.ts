@@ -36,6 +36,10 @@ export const AUDIT_LABELS: Record<AuditAction, string> = {
   'account-added': 'Account added',
   'account-disabled': 'Account disabled',
   'back-image-attached': 'Back photo attached',
+  'promised-date': 'Promised day',
+  'customer-message': 'Message to the customer',
+  'status-link': 'New status link',
+  template: 'Message template',
 };
 
 const FIELD_LABELS: Record<string, string> = {

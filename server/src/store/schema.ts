@@ -5,6 +5,7 @@
 // engine runs the step after its own older steps, in its own migration transaction and lock.
 import type { ColumnDefinitionBuilder, Generated, Kysely } from 'kysely';
 
+import type { MessageStatus } from '../customer/messages';
 import type { AuditAction, RequestSource, Status } from './staff-types';
 import type { BackImageRow, EnquiryRow, OrderRow } from './types';
 
@@ -63,6 +64,29 @@ export interface Database {
     body: string;
     at: string;
   };
+  customer_links: {
+    source: RequestSource;
+    request_id: number;
+    claim_code: string;
+    token_salt: string;
+    token_hash: string;
+    token_at: string;
+  };
+  customer_updates: {
+    id: Generated<number>;
+    source: RequestSource;
+    request_id: number;
+    what: 'message' | 'promised';
+    body: string;
+    account_id: number;
+    at: string;
+  };
+  message_templates: {
+    status: MessageStatus;
+    body: string;
+    changed_at: string;
+    changed_by: number;
+  };
   staff_audit: {
     id: Generated<number>;
     at: string;
@@ -96,4 +120,46 @@ export interface Ddl {
 export type SchemaStep = (db: Kysely<any>, ddl: Ddl) => Promise<void>;
 
 /** Append new steps; never edit old ones. */
-export const SCHEMA_STEPS: readonly SchemaStep[] = [];
+export const SCHEMA_STEPS: readonly SchemaStep[] = [
+  // The way back to the customer: a link (claim code and status token) per request, what the
+  // shop told the customer, and the message templates staff edited.
+  async (db, ddl) => {
+    await db.schema
+      .createTable('customer_links')
+      .addColumn('source', 'text', (c) => c.notNull())
+      .addColumn('request_id', ddl.idType, (c) => c.notNull())
+      .addColumn('claim_code', 'text', (c) => c.notNull())
+      .addColumn('token_salt', 'text', (c) => c.notNull())
+      .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+      .addColumn('token_at', ddl.instantType, (c) => c.notNull())
+      .addPrimaryKeyConstraint('customer_links_pk', ['source', 'request_id'])
+      .execute();
+    await db.schema
+      .createIndex('customer_links_claim_code')
+      .on('customer_links')
+      .column('claim_code')
+      .execute();
+    await db.schema
+      .createTable('customer_updates')
+      .addColumn('id', ddl.idType, (c) => ddl.generatedId(c))
+      .addColumn('source', 'text', (c) => c.notNull())
+      .addColumn('request_id', ddl.idType, (c) => c.notNull())
+      .addColumn('what', 'text', (c) => c.notNull())
+      .addColumn('body', 'text', (c) => c.notNull())
+      .addColumn('account_id', ddl.idType, (c) => c.notNull())
+      .addColumn('at', ddl.instantType, (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex('customer_updates_request')
+      .on('customer_updates')
+      .columns(['source', 'request_id'])
+      .execute();
+    await db.schema
+      .createTable('message_templates')
+      .addColumn('status', 'text', (c) => c.primaryKey())
+      .addColumn('body', 'text', (c) => c.notNull())
+      .addColumn('changed_at', ddl.instantType, (c) => c.notNull())
+      .addColumn('changed_by', ddl.idType, (c) => c.notNull())
+      .execute();
+  },
+];

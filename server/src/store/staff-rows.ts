@@ -34,6 +34,7 @@ export function toInboxRow(r: InboxSqlRow): InboxRow {
     source: r.source,
     id: r.id,
     kind: r.kind,
+    claimCode: r.claimCode ?? null,
     receivedAt: r.received_at,
     status: STATUSES.includes(r.status) ? r.status : 'new',
     name: r.name,

@@ -26,7 +26,11 @@ export type AuditAction =
   | 'export'
   | 'account-added'
   | 'account-disabled'
-  | 'back-image-attached';
+  | 'back-image-attached'
+  | 'promised-date'
+  | 'customer-message'
+  | 'status-link'
+  | 'template';
 
 export interface RequestRef {
   source: RequestSource;
@@ -47,6 +51,8 @@ export type SentValue = string | number | null;
 
 export interface InboxRow extends RequestRef {
   kind: RequestKind;
+  /** The claim code in its stored form; null only for a request the store hasn't linked yet. */
+  claimCode: string | null;
   receivedAt: string;
   status: Status;
   name: SentValue;

@@ -2,6 +2,7 @@
 // the requests' statuses, notes and history, and the audit log.
 import { sql, type ExpressionBuilder } from 'kysely';
 
+import { readClaimCode } from '../../../contract/claim-code';
 import type { Engine } from './engine';
 import type { Database, Db } from './schema';
 import {
@@ -129,14 +130,19 @@ export function openStaffStore(engine: Engine, pairingWindowMs: number): StaffSt
 
   const filtered = (filter: InboxFilter) => {
     const { like, digits } = searchTerms(filter.search);
+    const code = filter.search === undefined ? null : readClaimCode(filter.search);
     return db
       .with('items', () => items)
       .selectFrom('items as i')
       .leftJoin('request_states as s', (join) =>
         join.onRef('s.source', '=', 'i.source').onRef('s.request_id', '=', 'i.id'),
       )
+      .leftJoin('customer_links as c', (join) =>
+        join.onRef('c.source', '=', 'i.source').onRef('c.request_id', '=', 'i.id'),
+      )
       .selectAll('i')
       .select(sql<Status>`coalesce(s.status, 'new')`.as('status'))
+      .select('c.claim_code as claimCode')
       .$if(filter.kind !== undefined, (q) => q.where('i.kind', '=', filter.kind!))
       .$if(filter.status !== undefined, (q) =>
         q.where(sql`coalesce(s.status, 'new')`, '=', filter.status!),
@@ -149,6 +155,8 @@ export function openStaffStore(engine: Engine, pairingWindowMs: number): StaffSt
             inbox.like(eb.ref('i.name'), like!),
             inbox.like(eb.ref('i.phoneNo'), like!),
             ...(digits === null ? [] : [inbox.digitsLike(eb.ref('i.phoneNo'), digits)]),
+            // A claim code as typed at the counter, whatever its case, dashes or look-alikes.
+            ...(code === null ? [] : [eb('c.claim_code', '=', code)]),
           ]),
         ),
       );

@@ -6,6 +6,7 @@ import { sql, type SelectQueryBuilder } from 'kysely';
 import type { Engine } from './engine';
 import { readSeed } from './reference-data';
 import type { Database, Db } from './schema';
+import { openCustomerStore } from './customer';
 import { openStaffStore } from './staff';
 import {
   ORDER_COLUMNS,
@@ -47,6 +48,7 @@ export async function openStoreOn(engine: Engine, settings: StoreSettings): Prom
     engine: engine.kind,
     photos: engine.photos.photos,
     staff: openStaffStore(engine, settings.pairingWindowMs),
+    customer: openCustomerStore(engine),
     referenceRows: () => readReferenceRows(db),
 
     addEnquiry: async (kind, body) =>

@@ -5,6 +5,7 @@ import type { Readable } from 'node:stream';
 
 import type { ReceivedOrder } from '../../../contract';
 import type { CleanReport } from '../photos/jpeg';
+import type { CustomerStore } from '../customer/types';
 import type { StaffStore } from './staff-types';
 
 export type EnquiryKind = 'category' | 'bulk';
@@ -113,6 +114,7 @@ export interface Store {
   readonly engine: 'sqlite' | 'postgres';
   readonly photos: Photos;
   readonly staff: StaffStore;
+  readonly customer: CustomerStore;
 
   referenceRows(): Promise<ReferenceRows>;
 
