@@ -13,7 +13,9 @@ import { registerApi } from './routes/api';
 import { healthRoutes } from './routes/health';
 import { pictureRoutes } from './routes/reference';
 import type { Settings } from './settings';
-import { staffPlugin } from './staff/plugin';
+import { CustomerSide } from './customer/service';
+import { statusPage } from './customer/status-page';
+import { sessionSecret, staffPlugin } from './staff/plugin';
 import { openStore } from './store';
 import { StoreAvailability, watched } from './store/availability';
 import { SEED_PICTURES_DIR, referenceAnswers } from './store/reference-data';
@@ -102,11 +104,29 @@ export async function buildApp(
     availability,
   });
 
+  const customer = new CustomerSide(
+    settings,
+    store.staff,
+    store.customer,
+    sessionSecret(settings),
+    logLine,
+  );
+  // Requests stored before links existed, or whose link a failed answer left unmade.
+  await store.customer.linkAll(() => customer.links.newKey());
+  const statusLimit = app.rateLimit({ max: settings.statusReadsPerMinute, timeWindow: 60_000 });
   await registerApi(app, {
     settings,
     store,
     logLine,
     answers: referenceAnswers(await store.referenceRows(), `${settings.publicUrl}pictures/`),
+    customer,
+    statusLimit,
+  });
+  await app.register(statusPage, {
+    prefix: '/r',
+    source: customer,
+    timeZone: settings.timeZone,
+    limit: statusLimit,
   });
   await app.register(pictureRoutes, { picturesDir: SEED_PICTURES_DIR });
   await app.register(healthRoutes, { store });
@@ -115,6 +135,7 @@ export async function buildApp(
     settings,
     store,
     staff: store.staff,
+    customer,
     logLine,
   });
 

@@ -24,14 +24,24 @@ export class CustomerSide implements StatusSource {
     private readonly staff: StaffStore,
     readonly store: CustomerStore,
     secret: string,
+    private readonly logLine: (line: string) => void,
   ) {
     this.links = new StatusLinks(secret, settings.publicUrl);
   }
 
-  /** Makes the request's link if it has none and gives its token; null when that fails. */
+  /**
+   * Makes the request's link if it has none and gives its token; null when that fails. The
+   * request itself is stored by then: a failure here must not turn its answer into an error,
+   * and the next start links it.
+   */
   async issueLink(ref: RequestRef, code: string): Promise<string | null> {
-    const link = await this.store.ensureLink(ref, code, this.links.newKey());
-    return link && this.links.tokenOf(link.salt);
+    try {
+      const link = await this.store.ensureLink(ref, code, this.links.newKey());
+      return link && this.links.tokenOf(link.salt);
+    } catch (e) {
+      this.logLine(`status link of ${ref.source}-${ref.id} not made: ${(e as Error).message}`);
+      return null;
+    }
   }
 
   async byToken(token: string): Promise<CustomerStatus | null> {

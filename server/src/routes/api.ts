@@ -1,14 +1,16 @@
 // Adds the API the app calls, under /wrp/ in a scope of its own: CORS, reference data, enquiries, service requests.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, onRequestAsyncHookHandler } from 'fastify';
 
 import type { ReferenceAnswers } from '../../../contract';
 import { apiCors } from '../plugins/cors';
+import type { CustomerSide } from '../customer/service';
 import type { Settings } from '../settings';
 import type { Store } from '../store/types';
 import { API_PREFIX } from './api-route';
 import { enquiryRoutes } from './enquiries';
 import { referenceRoutes } from './reference';
 import { serviceRequestRoutes } from './service-requests';
+import { statusRoutes } from './status';
 
 export interface ApiOptions {
   settings: Settings;
@@ -16,13 +18,21 @@ export interface ApiOptions {
   answers: ReferenceAnswers;
   /** Where the server's log lines go. */
   logLine: (line: string) => void;
+  customer: CustomerSide;
+  /** The per-address limit of status reads, shared with the status page. */
+  statusLimit: onRequestAsyncHookHandler;
 }
 
 async function api(app: FastifyInstance, options: ApiOptions): Promise<void> {
   await apiCors(app, options.settings);
   await app.register(referenceRoutes, { answers: options.answers });
-  await app.register(enquiryRoutes, { store: options.store, logLine: options.logLine });
-  await app.register(serviceRequestRoutes, { store: options.store });
+  await app.register(enquiryRoutes, {
+    store: options.store,
+    logLine: options.logLine,
+    customer: options.customer,
+  });
+  await app.register(serviceRequestRoutes, { store: options.store, customer: options.customer });
+  await app.register(statusRoutes, { source: options.customer, limit: options.statusLimit });
 }
 
 export async function registerApi(app: FastifyInstance, options: ApiOptions): Promise<void> {

@@ -2,6 +2,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { ENQUIRIES, type EnquiryAnswer, type EnquiryKind } from '../../../contract';
+import { enquiryClaimCode } from '../customer/claim-codes';
+import type { CustomerSide } from '../customer/service';
 import { jsonBody } from '../plugins/json-body';
 import { ClientError } from '../plugins/errors';
 import { enquiryBodySchema, strictValidatorCompiler } from '../schemas';
@@ -13,12 +15,17 @@ export const ENQUIRY_LIMIT_BYTES = 64 * 1024;
 
 const ANSWER_SCHEMA = {
   type: 'object',
-  properties: { ok: { type: 'boolean' }, id: { type: 'integer' } },
+  properties: {
+    ok: { type: 'boolean' },
+    id: { type: 'integer' },
+    claimCode: { type: 'string' },
+    statusToken: { type: 'string' },
+  },
 };
 
 /** Keeps the text the client sent, its key order and spelling untouched. */
 async function storeEnquiry(
-  { store, logLine }: EnquiryOptions,
+  { store, logLine, customer }: EnquiryOptions,
   kind: EnquiryKind,
   request: FastifyRequest,
 ): Promise<EnquiryAnswer> {
@@ -34,12 +41,15 @@ async function storeEnquiry(
   });
   if (gone())
     logLine(`${kind} enquiry ${id} was stored after its client had gone; a resend may repeat it`);
-  return { ok: true, id };
+  const claimCode = enquiryClaimCode({ kind, body: text });
+  const statusToken = await customer.issueLink({ source: 'enquiry', id }, claimCode);
+  return { ok: true, id, claimCode, ...(statusToken ? { statusToken } : {}) };
 }
 
 interface EnquiryOptions {
   store: Store;
   logLine: (line: string) => void;
+  customer: CustomerSide;
 }
 
 export async function enquiryRoutes(app: FastifyInstance, options: EnquiryOptions): Promise<void> {

@@ -13,6 +13,9 @@ import {
   SERVICE_REQUEST,
   type ReceivedOrder,
 } from '../../../contract';
+import { STATUS_TOKEN_LINE } from '../../../contract/customer-status';
+import { orderClaimCode } from '../customer/claim-codes';
+import type { CustomerSide } from '../customer/service';
 import { NotAJpegError } from '../photos/jpeg';
 import { ClientError } from '../plugins/errors';
 import { compileCheck, partsSchema } from '../schemas';
@@ -80,9 +83,9 @@ function asClientFault(error: unknown): unknown {
 
 export async function serviceRequestRoutes(
   app: FastifyInstance,
-  options: { store: Store },
+  options: { store: Store; customer: CustomerSide },
 ): Promise<void> {
-  const { store } = options;
+  const { store, customer } = options;
   app.removeAllContentTypeParsers();
   await app.register(fastifyMultipart, {
     limits: {
@@ -167,8 +170,18 @@ export async function serviceRequestRoutes(
     }
     temps.push(cleanPath);
     if (checked.action === ORDER.action) {
-      await store.addOrder(checked.fields, cleanPath, checked.photo.clientName, clientAddress);
-      return 'Order received';
+      const id = await store.addOrder(
+        checked.fields,
+        cleanPath,
+        checked.photo.clientName,
+        clientAddress,
+      );
+      // Apps read any text as success; newer ones find the status link's key on a line of its own.
+      const token = await customer.issueLink(
+        { source: 'service', id },
+        orderClaimCode(checked.fields),
+      );
+      return token ? `Order received\n${STATUS_TOKEN_LINE}${token}` : 'Order received';
     }
     await store.addBackImage(checked.photo.clientName, cleanPath, clientAddress);
     return 'Back image received';

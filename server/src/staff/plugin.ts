@@ -19,6 +19,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
+import type { CustomerSide } from '../customer/service';
 import { SERVER_DIR } from '../server-dir';
 import type { Settings } from '../settings';
 import { STORE_RETRY_AFTER_SECONDS, failedForStore } from '../store/availability';
@@ -39,6 +40,7 @@ export interface StaffOptions {
   settings: Settings;
   store: Store;
   staff: StaffStore;
+  customer: CustomerSide;
   logLine: (line: string) => void;
 }
 
@@ -224,6 +226,7 @@ export async function staffPlugin(app: FastifyInstance, options: StaffOptions): 
     settings: options.settings,
     store: options.store,
     staff: options.staff,
+    customer: options.customer,
     logLine: options.logLine,
   };
   await app.register(signInRoutes, childOptions);

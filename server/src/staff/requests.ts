@@ -4,7 +4,10 @@ import { stringify } from 'csv-stringify/sync';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createHmac, timingSafeEqual } from 'node:crypto';
 
+import { showClaimCode } from '../../../contract/claim-code';
+import { showDay } from '../../../contract/customer-status';
 import { readPhone } from '../customer/phone';
+import { currentOf } from '../customer/types';
 import {
   REQUEST_KINDS,
   STATUSES,
@@ -16,6 +19,7 @@ import {
   type Status,
 } from '../store/staff-types';
 import { visibleText } from '../visible-text';
+import { CUSTOMER_MESSAGE_MAX_LENGTH, customerRoutes } from './customer-routes';
 import { type StaffOptions, clientAddress, csrfCheck, page, sessionSecret } from './plugin';
 import {
   AUDIT_LABELS,
@@ -59,6 +63,14 @@ const FILTER_PROPERTIES = {
 
 class BadFilter extends Error {}
 
+/** History rows of several kinds in time order; rows of one instant keep the order given. */
+function inTimeOrderOf<T extends { iso: string }>(rows: T[]): T[] {
+  return rows
+    .map((row, i) => ({ row, i }))
+    .sort((a, b) => (a.row.iso < b.row.iso ? -1 : a.row.iso > b.row.iso ? 1 : a.i - b.i))
+    .map(({ row }) => row);
+}
+
 declare module 'fastify' {
   interface FastifyContextConfig {
     /** Refused with 401 rather than sent to the sign-in page when there is no session. */
@@ -67,7 +79,7 @@ declare module 'fastify' {
 }
 
 export async function requestRoutes(app: FastifyInstance, options: StaffOptions): Promise<void> {
-  const { settings, store, staff } = options;
+  const { settings, store, staff, customer } = options;
   const clock = new ShopClock(settings.timeZone);
   const checkCsrf = csrfCheck(app);
   const photoKey = createHmac('sha256', sessionSecret(settings)).update('photo addresses').digest();
@@ -124,6 +136,7 @@ export async function requestRoutes(app: FastifyInstance, options: StaffOptions)
     city: row.city,
     piece: pieceSummary(row, refs),
     received: clock.show(row.receivedAt),
+    code: row.claimCode ? showClaimCode(row.claimCode) : '—',
     status: STATUS_LABELS[row.status],
     unseen: row.status === 'new',
   });
@@ -194,11 +207,15 @@ export async function requestRoutes(app: FastifyInstance, options: StaffOptions)
     extra: Record<string, unknown> = {},
     status = 200,
   ) {
-    const [refs, detail, history] = await Promise.all([
+    const [refs, detail, history, link, updates, prefilled] = await Promise.all([
       staff.referenceNames(),
       staff.getRequest(ref),
       staff.history(ref),
+      customer.store.link(ref),
+      customer.store.updates(ref),
+      customer.prefilled(ref),
     ]);
+    const current = currentOf(updates);
     if (!detail) return page(reply, 404, 'not-found');
     const names = pieceNames(detail, refs);
     const dial = dialNumber(detail.phoneNo);
@@ -227,19 +244,46 @@ export async function requestRoutes(app: FastifyInstance, options: StaffOptions)
       // WhatsApp needs the number with its country: a local one as typed would reach nobody.
       whatsApp: phone.ok ? `https://wa.me/${phone.international.slice(1)}` : null,
       phoneProblem: phone.ok ? null : phone.problem,
-      history: history.map((h) => ({
-        at: clock.show(h.at),
-        who: h.who ?? null,
-        text:
-          h.what === 'received'
-            ? 'Received from the customer'
-            : h.what === 'back-image'
-              ? 'Back photo received'
-              : h.what === 'status'
-                ? `Status ${STATUS_LABELS[h.from!]} → ${STATUS_LABELS[h.to!]}`
-                : null,
-        note: h.what === 'note' ? h.text! : null,
-      })),
+      customer: {
+        code: link ? showClaimCode(link.code) : '—',
+        link: link ? customer.links.addressOf(link.salt) : null,
+        promisedDate: current.promisedDate,
+        latest: current.message && {
+          text: current.message.text,
+          at: clock.show(current.message.at),
+        },
+        prefilled,
+      },
+      justChanged: (request.query as { changed?: string } | undefined)?.changed === '1',
+      customerMessageMaxLength: CUSTOMER_MESSAGE_MAX_LENGTH,
+      history: inTimeOrderOf([
+        ...history.map((h) => ({
+          iso: h.at,
+          at: clock.show(h.at),
+          who: h.who ?? null,
+          text:
+            h.what === 'received'
+              ? 'Received from the customer'
+              : h.what === 'back-image'
+                ? 'Back photo received'
+                : h.what === 'status'
+                  ? `Status ${STATUS_LABELS[h.from!]} → ${STATUS_LABELS[h.to!]}`
+                  : null,
+          note: h.what === 'note' ? h.text! : null,
+        })),
+        ...updates.map((u) => ({
+          iso: u.at,
+          at: clock.show(u.at),
+          who: u.who,
+          text:
+            u.what === 'message'
+              ? `Message to the customer: ${u.text}`
+              : u.text === ''
+                ? 'Promised day cleared'
+                : `Promised day set to ${showDay(u.text)}`,
+          note: null,
+        })),
+      ]),
       noteMaxLength: NOTE_MAX_LENGTH,
       message: null,
       ...(await unseenView()),
@@ -306,6 +350,12 @@ export async function requestRoutes(app: FastifyInstance, options: StaffOptions)
     },
   );
 
+  await app.register(customerRoutes, {
+    ...options,
+    detailWithMessage: (request, reply, ref, message) =>
+      detailPage(request, reply, ref, { message }, 400),
+  });
+
   app.get<{ Params: { ref: string } }>(
     '/requests/:ref',
     { schema: { params: refParams, querystring: { type: 'object' } } },
@@ -360,7 +410,7 @@ export async function requestRoutes(app: FastifyInstance, options: StaffOptions)
           { message: 'Someone changed the status meanwhile; here it is as it stands now.' },
           409,
         );
-      return reply.redirect(`/staff/requests/${refText(ref)}`, 303);
+      return reply.redirect(`/staff/requests/${refText(ref)}?changed=1#send`, 303);
     },
   );
 
