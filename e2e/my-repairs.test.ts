@@ -3,30 +3,14 @@ import type { Page } from '@playwright/test';
 import { showClaimCode } from '../contract/claim-code';
 import { orderClaimCode } from '../server/src/customer/claim-codes';
 import { navigateInApp } from './navigation';
-import {
-  BACK_PHOTO,
-  FRONT_PHOTO,
-  UPLOAD_ROUTE,
-  choose,
-  fillContact,
-  openRequestForm,
-  submitButton,
-  takePhoto,
-} from './service-request-helpers';
+import { UPLOAD_ROUTE, sendServiceRequest } from './service-request-helpers';
 import { storedOrders } from './store';
 import { expect, test } from './test';
 
 const THANKS = 'Thanks for your intrest we will contact you soon';
 
-async function sendRequest(page: Page, name: string): Promise<void> {
-  await openRequestForm(page);
-  await takePhoto(page, FRONT_PHOTO);
-  await takePhoto(page, BACK_PHOTO);
-  await fillContact(page, { name, phoneNo: '098450 55218', city: 'Eastwick', pincode: '560011' });
-  await choose(page, 'Clock Type', 'Wall Clock');
-  await choose(page, 'Type of problems', 'Not running');
-  await submitButton(page).click();
-}
+const sendRequest = (page: Page, name: string) =>
+  sendServiceRequest(page, { name, phoneNo: '098450 55218', city: 'Eastwick', pincode: '560011' });
 
 async function openMyRepairs(page: Page): Promise<void> {
   await page.getByRole('tab', { name: 'More' }).click();

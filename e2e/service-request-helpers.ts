@@ -61,6 +61,17 @@ export async function fillContact(page: Page, contact: Contact): Promise<void> {
   await page.getByLabel('Pincode*').fill(contact.pincode);
 }
 
+/** A whole service request from the form: both photos, the contact given, a wall clock that stopped. */
+export async function sendServiceRequest(page: Page, contact: Contact): Promise<void> {
+  await openRequestForm(page);
+  await takePhoto(page, FRONT_PHOTO);
+  await takePhoto(page, BACK_PHOTO);
+  await fillContact(page, contact);
+  await choose(page, 'Clock Type', 'Wall Clock');
+  await choose(page, 'Type of problems', 'Not running');
+  await submitButton(page).click();
+}
+
 /** The key-value store's `my_images`, as the web store keeps it. */
 export async function storedImageNames(page: Page): Promise<unknown> {
   const text = await page.evaluate(() => localStorage.getItem('CapacitorStorage.my_images'));

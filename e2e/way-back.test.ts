@@ -1,14 +1,6 @@
 import { showClaimCode } from '../contract/claim-code';
 import { orderClaimCode } from '../server/src/customer/claim-codes';
-import {
-  BACK_PHOTO,
-  FRONT_PHOTO,
-  choose,
-  fillContact,
-  openRequestForm,
-  submitButton,
-  takePhoto,
-} from './service-request-helpers';
+import { sendServiceRequest } from './service-request-helpers';
 import { STAFF_PASSWORD, addStaffAccount, searchInbox, uniqueName } from './staff-helpers';
 import { storedOrders } from './store';
 import { expect, test } from './test';
@@ -20,13 +12,12 @@ test('the shop moves a request to ready with a message; the phone sees both once
   baseURL,
 }, testInfo) => {
   const name = `Mira ${uniqueName('Tallow')}`;
-  await openRequestForm(page);
-  await takePhoto(page, FRONT_PHOTO);
-  await takePhoto(page, BACK_PHOTO);
-  await fillContact(page, { name, phoneNo: '098450 55218', city: 'Eastwick', pincode: '560011' });
-  await choose(page, 'Clock Type', 'Wall Clock');
-  await choose(page, 'Type of problems', 'Not running');
-  await submitButton(page).click();
+  await sendServiceRequest(page, {
+    name,
+    phoneNo: '098450 55218',
+    city: 'Eastwick',
+    pincode: '560011',
+  });
   await expect(page.getByText('Thanks for your intrest we will contact you soon')).toBeVisible();
   const [order] = (await storedOrders()).filter((o) => o.name === name);
   const code = showClaimCode(orderClaimCode(order));

@@ -4,11 +4,9 @@ import { claimCodeOfEnquiry, claimCodeOfOrder } from '../../../contract/claim-co
 import type { CustomerLink, CustomerStore, LinkKey } from '../customer/types';
 import type { Engine } from './engine';
 import type { Db } from './schema';
-import type { AuditAction, RequestRef, RequestSource } from './staff-types';
+import { isSource, lockStoredRequest } from './staff';
+import type { AuditAction, RequestRef } from './staff-types';
 
-const TABLES = { enquiry: 'enquiries', service: 'service_orders' } as const;
-const isSource = (source: unknown): source is RequestSource =>
-  source === 'enquiry' || source === 'service';
 /** Links made in one statement when linking what was stored before links existed. */
 const LINK_BATCH = 200;
 
@@ -16,14 +14,7 @@ export function openCustomerStore(engine: Engine): CustomerStore {
   const { db } = engine;
   const now = () => new Date().toISOString();
 
-  const requestExists = async (trx: Db, ref: RequestRef) =>
-    isSource(ref.source) &&
-    (await trx
-      .selectFrom(TABLES[ref.source])
-      .select('id')
-      .where('id', '=', ref.id)
-      .$if(engine.rowLocks, (q) => q.forNoKeyUpdate())
-      .executeTakeFirst()) !== undefined;
+  const requestExists = (trx: Db, ref: RequestRef) => lockStoredRequest(engine, trx, ref);
 
   const audit = (
     trx: Db,

@@ -29,15 +29,25 @@ import type {
   Status,
 } from './staff-types';
 
-const TABLES = { enquiry: 'enquiries', service: 'service_orders' } as const;
+export const TABLES = { enquiry: 'enquiries', service: 'service_orders' } as const;
 
 // A reference from outside (a staff page's address) is checked before it names a table.
-const isSource = (source: unknown): source is RequestSource =>
+export const isSource = (source: unknown): source is RequestSource =>
   source === 'enquiry' || source === 'service';
 
 /** Compares an account's name whatever its case, as people type them either way. */
 const sameName = (eb: ExpressionBuilder<Database, 'staff_accounts'>, name: string) =>
   eb(eb.fn('lower', ['name']), '=', eb.fn('lower', [eb.val(name)]));
+
+/** Whether the request is stored; locks it for the rest of the transaction where rows lock. */
+export const lockStoredRequest = async (engine: Engine, trx: Db, ref: RequestRef) =>
+  isSource(ref.source) &&
+  (await trx
+    .selectFrom(TABLES[ref.source])
+    .select('id')
+    .where('id', '=', ref.id)
+    .$if(engine.rowLocks, (q) => q.forNoKeyUpdate())
+    .executeTakeFirst()) !== undefined;
 
 export function openStaffStore(engine: Engine, pairingWindowMs: number): StaffStore {
   const { db, inbox } = engine;
@@ -96,15 +106,7 @@ export function openStaffStore(engine: Engine, pairingWindowMs: number): StaffSt
     }));
   };
 
-  /** Whether the request is stored; locks it for the rest of the transaction where rows lock. */
-  const lockRequest = async (trx: Db, ref: RequestRef) =>
-    isSource(ref.source) &&
-    (await trx
-      .selectFrom(TABLES[ref.source])
-      .select('id')
-      .where('id', '=', ref.id)
-      .$if(engine.rowLocks, (q) => q.forNoKeyUpdate())
-      .executeTakeFirst()) !== undefined;
+  const lockRequest = (trx: Db, ref: RequestRef) => lockStoredRequest(engine, trx, ref);
 
   // The requests of both kinds as one list, each field as the customer sent it.
   const items = db
