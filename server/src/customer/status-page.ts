@@ -7,15 +7,16 @@ import { Eta } from 'eta';
 import type { FastifyInstance, FastifyReply, onRequestAsyncHookHandler } from 'fastify';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 
 import { showClaimCode } from '../../../contract/claim-code';
 import { type CustomerStatus, showDay, timeline } from '../../../contract/customer-status';
+import { SERVER_DIR } from '../server-dir';
 import { ShopClock } from '../staff/present';
 import { type Shown, visibleHtml } from '../visible-text';
 import { isStatusToken } from './status-token';
 
-const HERE = fileURLToPath(new URL('.', import.meta.url));
+// From the server's folder, not this module's: the build bundles this module into server/dist.
+const HERE = join(SERVER_DIR, 'src', 'customer');
 const VIEWS_DIR = join(HERE, 'views');
 const STYLESHEET = readFileSync(join(HERE, 'assets', 'status.css'));
 
