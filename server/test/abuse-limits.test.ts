@@ -148,8 +148,9 @@ describe.runIf(engine === 'sqlite')('a disk that fills up under uploads', () => 
     async () => {
       const statuses: number[] = [];
       for (let i = 0; i < 24; i++) {
-        // Photos of two sizes, so that the disk runs out both inside a photo and in the store.
-        const photo = jpegBytes(i, (i % 3 === 2 ? 700 : 150) * 1024);
+        // Photos of three sizes, so that the disk runs out both inside a photo and in the store:
+        // a small one still fits where a large one no longer did, and the row after it may not.
+        const photo = jpegBytes(i, [150, 150, 700, 20][i % 4] * 1024);
         const res = await server.app.inject({
           method: 'POST',
           url: UPLOAD,
@@ -177,7 +178,7 @@ describe.runIf(engine === 'sqlite')('a disk that fills up under uploads', () => 
       );
       expect(new Set(causes)).toEqual(new Set(['store', 'photo']));
       process.stdout.write(
-        `full disk: 24 uploads of 150 or 700 KiB into 2 MiB: ${statuses.filter((s) => s === 200).length} stored, ` +
+        `full disk: 24 uploads of 20, 150 or 700 KiB into 2 MiB: ${statuses.filter((s) => s === 200).length} stored, ` +
           `${statuses.filter((s) => s === 507).length} answered 507, no temp file left\n`,
       );
     },
