@@ -1,0 +1,193 @@
+// What an attacker gets out of the staff sign-in on each store, on a fresh server each:
+//   npx tsx bench/staff-attack.mjs [--repo DIR] [--only flood,race] [--stores sqlite,postgres]
+// flood: rows and bytes the store keeps after 10 s of sign-in page loads from one client;
+// race: 30 sign-ins sent at once with one form's cookie and token, the right password last.
+// --repo runs another checkout's server (an older commit, to compare); the clients stay ours.
+import argon2 from 'argon2';
+import autocannon from 'autocannon';
+import Database from 'better-sqlite3';
+import pg from 'pg';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { startCluster } from '../scripts/pg-cluster.mjs';
+import { freePort } from '../scripts/runner.mjs';
+import { readSettings } from '../server/src/settings.ts';
+import { openStore } from '../server/src/store/index.ts';
+
+const args = process.argv.slice(2);
+const option = (name) => {
+  const i = args.indexOf(`--${name}`);
+  return i === -1 ? undefined : args[i + 1];
+};
+const repo = resolve(option('repo') ?? fileURLToPath(new URL('..', import.meta.url)));
+const only = option('only')?.split(',');
+const wanted = (name) => !only || only.includes(name);
+const stores = (option('stores') ?? 'sqlite,postgres').split(',');
+
+const FLOOD_SECONDS = 10;
+const FLOOD_CLIENTS = 16;
+const RACE_ATTEMPTS = 30;
+const PASSWORD = 'bench-kettle-brass-9';
+const SECRET = 'bench-session-secret-of-at-least-32-characters';
+
+const work = mkdtempSync(join(tmpdir(), 'tessaly-staff-bench-'));
+const children = new Set();
+process.on('exit', () => {
+  for (const child of children) child.kill('SIGKILL');
+  rmSync(work, { recursive: true, force: true });
+});
+let cluster;
+let serverCount = 0;
+
+async function startServer(engine) {
+  const port = await freePort();
+  const dataDir = join(work, `data-${serverCount++}`);
+  const env = {
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    TESSALY_DATA_DIR: dataDir,
+    TESSALY_WWW_DIR: join(work, 'no-www'),
+    TESSALY_PUBLIC_URL: `http://127.0.0.1:${port}/`,
+    TESSALY_LOG_REQUESTS: 'off',
+    TESSALY_STAFF_SESSION_SECRET: SECRET,
+    ...(engine === 'postgres' ? { TESSALY_DATABASE_URL: await cluster.createDatabase() } : {}),
+  };
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: repo,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  children.add(child);
+  await new Promise((done, fail) => {
+    let out = '';
+    child.stdout.on('data', (c) => {
+      out += c;
+      if (out.includes('listening on')) done();
+    });
+    child.once('exit', (code) => fail(new Error(`server ended at start (${code}): ${out}`)));
+  });
+  const settings = readSettings({ ...process.env, ...env });
+  return {
+    base: `http://127.0.0.1:${port}`,
+    async addAccount(name) {
+      const store = await openStore(settings, { purpose: 'command' });
+      try {
+        await store.staff.addAccount(name, await argon2.hash(PASSWORD, { type: argon2.argon2id }));
+      } finally {
+        await store.close();
+      }
+    },
+    /** Rows of a staff table, and the bytes the store takes on disk. */
+    async rows(table) {
+      if (engine === 'sqlite') {
+        const db = new Database(join(dataDir, 'tessaly.db'), { readonly: true });
+        try {
+          const { n } = db.prepare(`SELECT count(*) AS n FROM ${table}`).get();
+          const bytes = ['', '-wal'].reduce((sum, end) => {
+            try {
+              return sum + statSync(join(dataDir, `tessaly.db${end}`)).size;
+            } catch {
+              return sum;
+            }
+          }, 0);
+          return { n, bytes };
+        } finally {
+          db.close();
+        }
+      }
+      const client = new pg.Client({ connectionString: env.TESSALY_DATABASE_URL });
+      await client.connect();
+      try {
+        const count = await client.query(`SELECT count(*)::int AS n FROM ${table}`);
+        const size = await client.query(`SELECT pg_total_relation_size($1)::bigint AS b`, [table]);
+        return { n: count.rows[0].n, bytes: Number(size.rows[0].b) };
+      } finally {
+        await client.end();
+      }
+    },
+    async stop() {
+      child.removeAllListeners('exit');
+      child.kill('SIGTERM');
+      await new Promise((done) => child.once('exit', done));
+      children.delete(child);
+    },
+  };
+}
+
+const mb = (bytes) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+
+async function flood(engine) {
+  const server = await startServer(engine);
+  try {
+    const before = await server.rows('staff_sessions');
+    const result = await autocannon({
+      url: `${server.base}/staff/sign-in`,
+      connections: FLOOD_CLIENTS,
+      duration: FLOOD_SECONDS,
+    });
+    const after = await server.rows('staff_sessions');
+    console.log(
+      `flood ${engine}: ${result.requests.total} sign-in page loads in ${FLOOD_SECONDS} s ` +
+        `(${result['2xx']} × 2xx, ${result.non2xx} other), ${after.n - before.n} session rows stored, ` +
+        `store ${mb(before.bytes)} → ${mb(after.bytes)}`,
+    );
+  } finally {
+    await server.stop();
+  }
+}
+
+/** The cookies of an answer as one Cookie header. */
+const cookiesOf = (answer) =>
+  answer.headers
+    .getSetCookie()
+    .map((c) => c.split(';')[0])
+    .join('; ');
+
+async function race(engine) {
+  const server = await startServer(engine);
+  try {
+    await server.addAccount('target');
+    const form = await fetch(`${server.base}/staff/sign-in`);
+    const cookie = cookiesOf(form);
+    const token = /name="_csrf" value="([^"]+)"/.exec(await form.text())[1];
+    const attempts = Array.from({ length: RACE_ATTEMPTS }, (_, i) =>
+      fetch(`${server.base}/staff/sign-in`, {
+        method: 'POST',
+        redirect: 'manual',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', cookie },
+        body: new URLSearchParams({
+          _csrf: token,
+          name: 'target',
+          password: i === RACE_ATTEMPTS - 1 ? PASSWORD : `guess ${i}`,
+        }).toString(),
+      }).then((a) => a.status),
+    );
+    const statuses = await Promise.all(attempts);
+    const counts = {};
+    for (const s of statuses) counts[s] = (counts[s] ?? 0) + 1;
+    const failures = await server.rows('sign_in_failures');
+    console.log(
+      `race ${engine}: ${RACE_ATTEMPTS} sign-ins at once (account limit 5): ` +
+        Object.entries(counts)
+          .map(([s, n]) => `${n} × ${s}`)
+          .join(', ') +
+        `; the right password last answered ${statuses.at(-1)}; ${failures.n} failure rows`,
+    );
+  } finally {
+    await server.stop();
+  }
+}
+
+if (stores.includes('postgres')) cluster = await startCluster({ log: () => {} });
+try {
+  for (const engine of stores) {
+    if (wanted('flood')) await flood(engine);
+    if (wanted('race')) await race(engine);
+  }
+} finally {
+  await cluster?.stop();
+}
