@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { sessionIdHash } from '../src/staff/session-store';
 import { TestServer, atTime, jpegBytes, multipart, orderParts } from './helpers';
-import { StaffClient, addAccount, csrfToken } from './staff-helpers';
+import { StaffClient, addAccount, countRows, csrfToken } from './staff-helpers';
 
 const PASSWORD = 'kettle-brass-9';
 const server = new TestServer({
@@ -63,16 +63,48 @@ describe('signing in', () => {
     expect((await auditOf('10.0.0.1')).map((a) => a.action)).toEqual(['sign-in']);
   });
 
-  it('gives a new session id at sign-in, so that one planted before does not get signed in', async () => {
+  it('keeps nothing in the store for the sign-in form, and loading it never touches a sign-in', async () => {
+    const before = await countRows(server, 'staff_sessions');
+    for (let i = 0; i < 20; i++) {
+      const answer = await new StaffClient(server, '10.0.0.2').get('/staff/sign-in');
+      expect(answer.statusCode).toBe(200);
+      expect(answer.cookies.map((c) => c.name)).toEqual(['tessaly_sign_in']);
+      expect(answer.cookies[0]).toMatchObject({ httpOnly: true, sameSite: 'Strict' });
+    }
+    expect(await countRows(server, 'staff_sessions')).toBe(before);
+
+    // A link from another site carries no Strict cookie: the form it opens leaves the sign-in be.
     const client = new StaffClient(server, '10.0.0.2');
-    await client.get('/staff/sign-in');
-    const before = client.cookies.get('tessaly_staff');
-    expect(before).toBeDefined();
     await client.signIn('otto', PASSWORD);
-    expect(client.cookies.get('tessaly_staff')).not.toBe(before);
-    const planted = new StaffClient(server, '10.0.0.2');
-    planted.cookies.set('tessaly_staff', before!);
-    expect((await planted.get('/staff/')).statusCode).toBe(303);
+    expect(client.cookies.has('tessaly_sign_in')).toBe(false);
+    const session = client.cookies.get('tessaly_staff');
+    const crossSite = await new StaffClient(server, '10.0.0.2').get('/staff/sign-in');
+    for (const c of crossSite.cookies) client.cookies.set(c.name, c.value);
+    expect(client.cookies.get('tessaly_staff')).toBe(session);
+    expect((await client.get('/staff/')).statusCode).toBe(200);
+    expect(await countRows(server, 'staff_sessions')).toBe(before + 1);
+  });
+
+  it('takes a sign-in only with a form token that belongs to its cookie and is not stale', async () => {
+    const mine = new StaffClient(server, '10.0.0.6');
+    const form = await mine.get('/staff/sign-in');
+    const other = new StaffClient(server, '10.0.0.6');
+    const othersToken = csrfToken((await other.get('/staff/sign-in')).body);
+    const [stamp, signature] = csrfToken(form.body).split('.');
+    const withToken = async (client: StaffClient, token: string | undefined) =>
+      (
+        await client.post('/staff/sign-in', {
+          ...(token === undefined ? {} : { _csrf: token }),
+          name: 'otto',
+          password: PASSWORD,
+        })
+      ).statusCode;
+    const stale = `${Number(stamp) - 13 * 60 * 60_000}.${signature}`;
+    for (const token of [undefined, '', othersToken, stale, `${stamp}.${'A'.repeat(43)}`])
+      expect(await withToken(new StaffClient(server, '10.0.0.6'), token), token).toBe(403);
+    // Its own cookie missing: the token alone proves nothing.
+    expect(await withToken(new StaffClient(server, '10.0.0.6'), csrfToken(form.body))).toBe(403);
+    expect(await withToken(mine, csrfToken(form.body))).toBe(303);
   });
 
   it('refuses a wrong password or an unknown name alike, and counts and audits the failure', async () => {
@@ -138,17 +170,25 @@ describe('signing in', () => {
 });
 
 describe('limits on guessing', () => {
-  it('answers 429 once an account has too many failures, even to the right password', async () => {
+  it('answers 429 once an account has too many failures, but lets its owner in from another address', async () => {
     const client = new StaffClient(server, '10.0.1.1');
     for (let i = 0; i < 3; i++)
       expect((await client.signIn('tove', `guess ${i}`)).statusCode).toBe(401);
-    const fromElsewhere = new StaffClient(server, '10.0.1.2');
-    const answer = await fromElsewhere.signIn('TOVE', PASSWORD);
-    expect(answer.statusCode).toBe(429);
-    expect(answer.headers['retry-after']).toBe(String(15 * 60));
-    expect(answer.body).toContain('Too many failed sign-ins');
-    expect((await fromElsewhere.get('/staff/')).statusCode).toBe(303);
-    expect(await failuresOf('account:tove')).toBe(3);
+    // The guesser's address is refused even the right password, without it being checked.
+    const fromGuesser = await new StaffClient(server, '10.0.1.1').signIn('TOVE', PASSWORD);
+    expect(fromGuesser.statusCode).toBe(429);
+    expect(fromGuesser.headers['retry-after']).toBe(String(15 * 60));
+    expect(fromGuesser.body).toContain('Too many failed sign-ins');
+    // Another address with no failures gets one try: a wrong password shuts it out as well.
+    const otherGuesser = new StaffClient(server, '10.0.1.3');
+    expect((await otherGuesser.signIn('tove', 'guess 4')).statusCode).toBe(429);
+    expect((await otherGuesser.signIn('tove', PASSWORD)).statusCode).toBe(429);
+    expect((await otherGuesser.get('/staff/')).statusCode).toBe(303);
+    expect(await failuresOf('account:tove')).toBe(4);
+    // The owner, from an address that has failed nothing, signs in.
+    const owner = new StaffClient(server, '10.0.1.2');
+    expect((await owner.signIn('tove', PASSWORD)).statusCode).toBe(303);
+    expect((await owner.get('/staff/')).statusCode).toBe(200);
   });
 
   it('answers 429 to an address that tries many names, and the window passing lets it in again', async () => {

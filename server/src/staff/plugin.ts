@@ -23,15 +23,15 @@ import { fileURLToPath } from 'node:url';
 import type { Settings } from '../settings';
 import type { StaffStore } from '../store/staff-types';
 import type { Store } from '../store/types';
-import { type Shown, visibleHtml } from '../visible-text';
-import { requestRoutes } from './requests';
+import { type Shown, visibleAttribute, visibleHtml } from '../visible-text';
+import { PASSWORD_MAX_LENGTH } from './passwords';
+import { NOTE_MAX_LENGTH, requestRoutes } from './requests';
 import { StaffSessionStore } from './session-store';
+import { SIGN_IN_COOKIE, SignInForms } from './sign-in-form';
 
 const HERE = fileURLToPath(new URL('.', import.meta.url));
 export const VIEWS_DIR = join(HERE, 'views');
 const ASSETS_DIR = join(HERE, 'assets');
-const FORM_LIMIT_BYTES = 16 * 1024;
-const PASSWORD_MAX_LENGTH = 1024;
 export const SESSION_COOKIE = 'tessaly_staff';
 
 export interface StaffOptions {
@@ -92,7 +92,10 @@ export async function staffPlugin(app: FastifyInstance, options: StaffOptions): 
   const lifetimeMs = settings.staffSessionMinutes * 60_000;
 
   app.removeAllContentTypeParsers();
-  await app.register(fastifyFormbody, { bodyLimit: FORM_LIMIT_BYTES });
+  // A note's longest text in its worst case: four bytes of UTF-8 per character, each byte sent as
+  // "%XX"; the rest of a form (token, other fields) fits in the 4 KB beside it.
+  const formLimitBytes = NOTE_MAX_LENGTH * 4 * 3 + 4 * 1024;
+  await app.register(fastifyFormbody, { bodyLimit: formLimitBytes });
   await app.register(fastifyHelmet, {
     contentSecurityPolicy: {
       useDefaults: false,
@@ -147,7 +150,8 @@ export async function staffPlugin(app: FastifyInstance, options: StaffOptions): 
     engine: { eta },
     templates: VIEWS_DIR,
     production: true,
-    defaultContext: { h: visibleHtml },
+    // Attribute values go through `attr`; everything else through the escape function above.
+    defaultContext: { h: visibleHtml, attr: visibleAttribute },
   });
 
   const assets = new Map(
@@ -167,6 +171,14 @@ export async function staffPlugin(app: FastifyInstance, options: StaffOptions): 
   );
 
   app.setNotFoundHandler((_request, reply) => page(reply, 404, 'not-found'));
+  // Without it, an address under /staff that no route has for its method (a GET of a form's
+  // address among them) would fall through to the app's catch-all and answer with the app.
+  app.route({
+    method: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
+    url: '/*',
+    schema: { querystring: { type: 'object' } },
+    handler: (_request, reply) => page(reply, 404, 'not-found'),
+  });
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error.code === 'FST_CSRF_INVALID_TOKEN' || error.code === 'FST_CSRF_MISSING_SECRET')
       return page(reply, 403, 'error', {
@@ -211,27 +223,37 @@ async function signInRoutes(app: FastifyInstance, options: StaffOptions): Promis
   const { settings, staff } = options;
   const windowMs = settings.staffSignInWindowMinutes * 60_000;
   const checkCsrf = csrfCheck(app);
+  const forms = new SignInForms(sessionSecret(settings));
+  const cookieOptions = {
+    path: '/staff',
+    httpOnly: true,
+    sameSite: 'strict',
+    secure: settings.publicUrl.startsWith('https:'),
+  } as const;
   // Checked when an account does not exist, so that the answer takes as long as for one that does.
   const stand_in = argon2.hash(randomBytes(16), { type: argon2.argon2id });
 
-  const signInPage = (reply: FastifyReply, status: number, data: Record<string, unknown> = {}) =>
-    page(reply, status, 'sign-in', {
+  /** The form with a token of its own each time, a failed attempt's included. */
+  const signInPage = (reply: FastifyReply, status: number, data: Record<string, unknown> = {}) => {
+    const form = forms.make();
+    reply.setCookie(SIGN_IN_COOKIE, form.nonce, cookieOptions);
+    return page(reply, status, 'sign-in', {
       title: 'Sign in',
-      signInToken: reply.generateCsrf(),
+      signInToken: form.token,
       name: '',
       message: null,
       ...data,
     });
+  };
 
   app.get('/sign-in', { schema: { querystring: { type: 'object' } } }, async (request, reply) => {
     if (request.session.accountId) return reply.redirect('/staff/', 303);
     return signInPage(reply, 200);
   });
 
-  app.post<{ Body: { name: string; password: string } }>(
+  app.post<{ Body: { name: string; password: string; _csrf?: string } }>(
     '/sign-in',
     {
-      preHandler: checkCsrf,
       schema: {
         body: {
           type: 'object',
@@ -245,21 +267,28 @@ async function signInRoutes(app: FastifyInstance, options: StaffOptions): Promis
       },
     },
     async (request, reply) => {
+      if (!forms.check(request.cookies[SIGN_IN_COOKIE], request.body._csrf))
+        return signInPage(reply, 403, {
+          name: request.body.name.trim(),
+          message: 'This sign-in form had expired, or came from another site. Sign in again here.',
+        });
       const name = request.body.name.trim();
       const address = clientAddress(request);
       const keys = [`address:${address}`, `account:${name.toLowerCase()}`];
       const since = new Date(Date.now() - windowMs).toISOString();
       const [byAddress, byAccount] = await staff.signInFailures(keys, since);
-      if (
-        byAddress >= settings.staffSignInAddressLimit ||
-        byAccount >= settings.staffSignInAccountLimit
-      ) {
+      const tooMany = () => {
         reply.header('Retry-After', String(Math.ceil(windowMs / 1000)));
         return signInPage(reply, 429, {
           name,
           message: `Too many failed sign-ins. Wait ${settings.staffSignInWindowMinutes} minutes and try again.`,
         });
-      }
+      };
+      // An account under attack stays open to its owner: the right password from an address that
+      // has failed no sign-in in the window still gets in; the guesser's addresses have failed.
+      const accountLocked = byAccount >= settings.staffSignInAccountLimit;
+      if (byAddress >= settings.staffSignInAddressLimit || (accountLocked && byAddress > 0))
+        return tooMany();
       const account = name === '' ? null : await staff.findAccount(name);
       const passwordOk = account
         ? await argon2.verify(account.passwordHash, request.body.password)
@@ -277,6 +306,7 @@ async function signInRoutes(app: FastifyInstance, options: StaffOptions): Promis
               : 'wrong password',
           address,
         });
+        if (accountLocked) return tooMany();
         return signInPage(reply, 401, {
           name,
           message: 'That name and password do not match an account.',
@@ -287,6 +317,7 @@ async function signInRoutes(app: FastifyInstance, options: StaffOptions): Promis
       request.session.accountId = account.id;
       request.session.accountName = account.name;
       await staff.recordSignIn({ accountId: account.id, address, clearKey: keys[1] });
+      reply.clearCookie(SIGN_IN_COOKIE, cookieOptions);
       return reply.redirect('/staff/', 303);
     },
   );
