@@ -9,6 +9,7 @@ import { installWriteGuards } from './guards/write-guards';
 import { originAllowed } from './plugins/cors';
 import { errorHandling } from './plugins/errors';
 import { requestLog } from './plugins/request-log';
+import { securityHeaders } from './plugins/security-headers';
 import { registerApi } from './routes/api';
 import { pictureRoutes } from './routes/reference';
 import type { Settings } from './settings';
@@ -82,6 +83,7 @@ export async function buildApp(
   await app.register(errorHandling, { logLine });
   if (settings.logRequests) await app.register(requestLog, { logLine });
   await app.register(fastifyCompress, { global: true, threshold: 1024 });
+  await app.register(securityHeaders, { settings });
   await app.register(installWriteGuards, { settings, isAllowedOrigin: originAllowed(settings) });
 
   await registerApi(app, {
