@@ -2,11 +2,9 @@
 // TESSALY_DATA_DIR. The password is asked for without echo, or read from standard input.
 import argon2 from 'argon2';
 
+import { passwordProblem } from './staff/passwords';
 import { SettingsError, readSettings } from './settings';
 import { openStore } from './store';
-
-export const PASSWORD_MIN_LENGTH = 10;
-const PASSWORD_MAX_LENGTH = 1024;
 const ACCOUNT_NAME = /^[\p{L}\p{N}][\p{L}\p{N}._-]{0,63}$/u;
 const USAGE = 'Usage: npm run staff -- add NAME | disable NAME | list';
 
@@ -45,24 +43,27 @@ async function readStandardInput(): Promise<string> {
   const chunks: Buffer[] = [];
   for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
   // One line: the password, without the line break that ends it.
-  return Buffer.concat(chunks)
+  const password = Buffer.concat(chunks)
     .toString('utf8')
     .replace(/\r?\n$/, '');
+  // Nobody could type a line break into the sign-in form: two lines are a mistake, not a password.
+  if (/[\r\n]/.test(password))
+    throw new UsageError('Standard input holds more than one line; nothing was changed.');
+  return password;
 }
 
 async function askPassword(name: string): Promise<string> {
-  let password: string;
-  if (process.stdin.isTTY) {
-    password = await promptHidden(`Password for ${name}: `);
-    const again = await promptHidden('The same password again: ');
-    if (again !== password) throw new UsageError('The two passwords differ; nothing was changed.');
-  } else {
-    password = await readStandardInput();
-  }
-  if ([...password].length < PASSWORD_MIN_LENGTH)
-    throw new UsageError(`The password must have at least ${PASSWORD_MIN_LENGTH} characters.`);
-  if (password.length > PASSWORD_MAX_LENGTH)
-    throw new UsageError(`The password must have at most ${PASSWORD_MAX_LENGTH} characters.`);
+  if (!process.stdin.isTTY) return checkedPassword(await readStandardInput());
+  // Checked before it is asked again, so that a refused one need not be typed twice.
+  const password = checkedPassword(await promptHidden(`Password for ${name}: `));
+  const again = await promptHidden('The same password again: ');
+  if (again !== password) throw new UsageError('The two passwords differ; nothing was changed.');
+  return password;
+}
+
+function checkedPassword(password: string): string {
+  const problem = passwordProblem(password);
+  if (problem !== undefined) throw new UsageError(`${problem} Nothing was changed.`);
   return password;
 }
 

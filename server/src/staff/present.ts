@@ -1,5 +1,7 @@
 // How the staff pages and the export put stored requests into words: names for ids, times in the
 // shop's time zone, labels for kinds, statuses and fields.
+import { ENQUIRIES } from '../../../contract';
+import { ORDER_FIELDS } from '../store/types';
 import type {
   AuditAction,
   InboxRow,
@@ -52,9 +54,22 @@ const FIELD_LABELS: Record<string, string> = {
   image2: 'Front photo, as named by the phone',
 };
 
-export function fieldLabel(kind: RequestKind, key: string): string {
-  if (key === 'clockType') return kind === 'service' ? 'Clock type' : 'Category';
-  return FIELD_LABELS[key] ?? key;
+/** The fields each kind's form sends; an enquiry's JSON may carry any other key as well. */
+const FORM_FIELDS: Record<RequestKind, ReadonlySet<string>> = {
+  category: new Set(Object.keys(ENQUIRIES.category.fields)),
+  bulk: new Set(Object.keys(ENQUIRIES.bulk.fields)),
+  service: new Set(ORDER_FIELDS),
+};
+
+/**
+ * A field's label. A key that the kind's form does not send is the customer's own words, so it
+ * is shown as such and never as one of our labels: a body may say "Paid" or "constructor".
+ */
+export function fieldLabel(kind: RequestKind, key: string): { label: string; byCustomer: boolean } {
+  if (!FORM_FIELDS[kind].has(key)) return { label: key, byCustomer: true };
+  if (key === 'clockType')
+    return { label: kind === 'service' ? 'Clock type' : 'Category', byCustomer: false };
+  return { label: Object.hasOwn(FIELD_LABELS, key) ? FIELD_LABELS[key] : key, byCustomer: false };
 }
 
 export const refText = (ref: RequestRef) => `${ref.source}-${ref.id}`;

@@ -57,6 +57,23 @@ const FILTER_PROPERTIES = {
 
 class BadFilter extends Error {}
 
+/**
+ * A cell that a spreadsheet would run as a formula, with a leading "'" so that it shows as text:
+ * one starting with = + - @ tab or CR, also after blanks or line breaks (which spreadsheets skip),
+ * and one whose part after a ";" does (a locale that separates cells with ";" starts a cell there).
+ */
+export function spreadsheetSafe(cell: string): string {
+  return /^[\t\r]|^\s*[=+\-@]|;\s*[=+\-@\t\r]/.test(cell) ? `'${cell}` : cell;
+}
+
+/** Whether a GET opens the page in the browser's window, rather than fetching it for a part of one. */
+function isPageOpened(request: FastifyRequest): boolean {
+  const destination = request.headers['sec-fetch-dest'];
+  if (destination !== undefined) return destination === 'document';
+  // Browsers from before that header ask for a page first of all when they navigate.
+  return /^\s*text\/html/.test(request.headers.accept ?? '');
+}
+
 declare module 'fastify' {
   interface FastifyContextConfig {
     /** Refused with 401 rather than sent to the sign-in page when there is no session. */
@@ -86,7 +103,8 @@ export async function requestRoutes(app: FastifyInstance, options: StaffOptions)
   function readFilter(query: FilterQuery): { filter: InboxFilter; form: Record<string, string> } {
     const from = query.from?.trim() ?? '';
     const to = query.to?.trim() ?? '';
-    if ((from && !isDay(from)) || (to && !isDay(to))) throw new BadFilter();
+    // The day after the last one must be a day too: the end of 9999 has none that a date can hold.
+    if ((from && !isDay(from)) || (to && !(isDay(to) && isDay(nextDay(to))))) throw new BadFilter();
     const filter: InboxFilter = {
       ...(query.kind ? { kind: query.kind as RequestKind } : {}),
       ...(query.status ? { status: query.status as Status } : {}),
@@ -214,7 +232,7 @@ export async function requestRoutes(app: FastifyInstance, options: StaffOptions)
         label: STATUS_LABELS[s],
       })),
       fields: detail.fields.map(([key, value]) => ({
-        label: fieldLabel(detail.kind, key),
+        ...fieldLabel(detail.kind, key),
         value: fieldValue(detail.kind, key, value, refs),
         multiline: key === 'comments',
       })),
@@ -257,14 +275,17 @@ export async function requestRoutes(app: FastifyInstance, options: StaffOptions)
     async (request, reply) => {
       const ref = parseRef(request.params.ref);
       if (!ref) return page(reply, 404, 'not-found');
-      // Opening a new request is what "seen" means; whoever opens it first is recorded.
-      await staff.changeStatus({
-        ref,
-        from: 'new',
-        to: 'seen',
-        accountId: request.session.accountId!,
-        address: clientAddress(request),
-      });
+      // Opening a new request is what "seen" means; whoever opens it first is recorded. Only when
+      // the page itself is opened: an image or a frame on some page of this site that names the
+      // address must not mark it, nor write the audit.
+      if (isPageOpened(request))
+        await staff.changeStatus({
+          ref,
+          from: 'new',
+          to: 'seen',
+          accountId: request.session.accountId!,
+          address: clientAddress(request),
+        });
       return detailPage(request, reply, ref);
     },
   );
@@ -435,7 +456,7 @@ export async function requestRoutes(app: FastifyInstance, options: StaffOptions)
             field('numberofpieces'),
             field('comments'),
             d.source === 'service' ? (d.backPhotoFile ? 'yes' : 'no') : '',
-          ].map((v) => visibleText(v, true));
+          ].map((v) => spreadsheetSafe(visibleText(v, true)));
         });
       const csv = stringify(records, {
         header: true,
@@ -456,8 +477,8 @@ export async function requestRoutes(app: FastifyInstance, options: StaffOptions)
           'Comments',
           'Back photo received',
         ],
-        // A cell a customer starts with = + - @ would otherwise run as a formula in a spreadsheet.
-        escape_formulas: true,
+        // A spreadsheet set to a locale that separates with ";" would split an unquoted cell there.
+        quoted_match: /;/,
         bom: true,
       });
       const filterText = Object.entries(read.form)
