@@ -94,6 +94,9 @@ describe('npm run staff', () => {
 
     for (const [input, args, message] of [
       ['short\n', ['add', 'otto'], /at least 10 characters/],
+      ['QwertyUiop\n', ['add', 'otto'], /one of the most common/],
+      ['zzzzzzzzzzzz\n', ['add', 'otto'], /one character repeated/],
+      ['a long enough secret\na long enough secret\n', ['add', 'otto'], /more than one line/],
       ['a long enough secret\n', ['add', 'INES'], /already an account named INES/],
       ['', ['add', '../x'], /A name is 1 to 64 letters/],
       ['', ['remove', 'ines'], /Usage: npm run staff/],
@@ -103,6 +106,7 @@ describe('npm run staff', () => {
       expect(result.status, args.join(' ')).toBe(2);
       expect(result.stderr, args.join(' ')).toMatch(message);
     }
+    expect(await (await server.store()).staff.findAccount('otto')).toBeNull();
     expect(staff('', 'list').stdout).toMatch(/^ines {2}active {2}made \S+ {2}last sign-in never$/m);
     expect(staff('', 'disable', 'ines').stdout).toContain('Disabled ines');
     expect(staff('', 'list').stdout).toMatch(/^ines {2}disabled /m);
