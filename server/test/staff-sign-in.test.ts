@@ -169,6 +169,36 @@ describe('signing in', () => {
   });
 });
 
+describe('how long a sign-in lasts', () => {
+  const minutes = (n: number) => n * 60_000;
+
+  it('ends after the idle time with nothing done, however often the page polls meanwhile', async () => {
+    const client = new StaffClient(server, '10.0.0.7');
+    const start = Date.now();
+    await client.signIn('ines', PASSWORD);
+    await atTime(start + minutes(100), async () => {
+      expect((await client.get('/staff/unseen')).statusCode).toBe(200);
+    });
+    await atTime(start + minutes(121), async () => {
+      expect((await client.get('/staff/unseen')).statusCode).toBe(401);
+      expect((await client.get('/staff/')).headers.location).toBe('/staff/sign-in');
+    });
+  });
+
+  it('goes on while used, and ends at the absolute time counted from signing in', async () => {
+    const client = new StaffClient(server, '10.0.0.8');
+    const start = Date.now();
+    await client.signIn('otto', PASSWORD);
+    for (let at = 100; at <= 700; at += 100)
+      await atTime(start + minutes(at), async () => {
+        expect((await client.get('/staff/')).statusCode, `${at} minutes`).toBe(200);
+      });
+    await atTime(start + minutes(721), async () => {
+      expect((await client.get('/staff/')).headers.location).toBe('/staff/sign-in');
+    });
+  });
+});
+
 describe('limits on guessing', () => {
   it('answers 429 once an account has too many failures, but lets its owner in from another address', async () => {
     const client = new StaffClient(server, '10.0.1.1');

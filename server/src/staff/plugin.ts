@@ -90,6 +90,7 @@ export async function staffPlugin(app: FastifyInstance, options: StaffOptions): 
   const https = settings.publicUrl.startsWith('https:');
   const secret = sessionSecret(settings);
   const lifetimeMs = settings.staffSessionMinutes * 60_000;
+  const times = { lifetimeMs, idleMs: settings.staffIdleMinutes * 60_000 };
 
   app.removeAllContentTypeParsers();
   // A note's longest text in its worst case: four bytes of UTF-8 per character, each byte sent as
@@ -119,7 +120,7 @@ export async function staffPlugin(app: FastifyInstance, options: StaffOptions): 
   await app.register(fastifySession, {
     secret,
     cookieName: SESSION_COOKIE,
-    store: new StaffSessionStore(staff, lifetimeMs),
+    store: new StaffSessionStore(staff, times),
     saveUninitialized: false,
     // A sign-in lasts the setting's time from signing in, however busy the session is.
     rolling: false,
@@ -314,8 +315,12 @@ async function signInRoutes(app: FastifyInstance, options: StaffOptions): Promis
       }
       // A new session id at sign-in, so that one planted before cannot ride along.
       await request.session.regenerate();
+      const now = Date.now();
       request.session.accountId = account.id;
       request.session.accountName = account.name;
+      request.session.signedInAt = now;
+      request.session.lastSeenAt = now;
+      request.session.cookie.expires = new Date(now + settings.staffSessionMinutes * 60_000);
       await staff.recordSignIn({ accountId: account.id, address, clearKey: keys[1] });
       reply.clearCookie(SIGN_IN_COOKIE, cookieOptions);
       return reply.redirect('/staff/', 303);

@@ -33,6 +33,7 @@ import {
 } from './present';
 
 export const INBOX_PAGE_SIZE = 50;
+const SEEN_AGAIN_AFTER_MS = 60_000;
 const AUDIT_PAGE_SIZE = 100;
 export const NOTE_MAX_LENGTH = 4000;
 const PHOTO_SIDES = ['front', 'back'] as const;
@@ -89,7 +90,17 @@ export async function requestRoutes(app: FastifyInstance, options: StaffOptions)
 
   // Everything here needs a signed-in session: pages send the browser to sign in, the rest refuse.
   app.addHook('onRequest', async (request, reply) => {
-    if (request.session.accountId) return;
+    if (request.session.accountId) {
+      // Kept a little coarse, so that a busy session is not written on every request; the poll
+      // for new requests is no sign of anyone being there.
+      const now = Date.now();
+      if (
+        request.routeOptions.url !== '/staff/unseen' &&
+        now - (request.session.lastSeenAt ?? 0) >= SEEN_AGAIN_AFTER_MS
+      )
+        request.session.lastSeenAt = now;
+      return;
+    }
     const wantsPage = request.method === 'GET' && !request.routeOptions.config?.noRedirect;
     if (wantsPage) return reply.redirect('/staff/sign-in', 303);
     return reply
