@@ -20,6 +20,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { StorageFullError } from '../plugins/errors';
 import type { Settings } from '../settings';
 import type { StaffStore } from '../store/staff-types';
 import type { Store } from '../store/types';
@@ -186,6 +187,12 @@ export async function staffPlugin(app: FastifyInstance, options: StaffOptions): 
         title: 'Form expired',
         message:
           'This form is no longer valid (it was open too long, or the session changed). Go back, reload the page and send it again.',
+      });
+    if (error instanceof StorageFullError)
+      return page(reply, 507, 'error', {
+        title: 'No room to save',
+        message:
+          'The disk of the server is nearly full, so nothing was saved. Tell whoever runs the server; the pages can still be read.',
       });
     const status =
       error.validation || (error.statusCode && error.statusCode >= 400 && error.statusCode < 500)
