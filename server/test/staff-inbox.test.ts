@@ -529,6 +529,21 @@ describe('hostile text from a customer', () => {
     expect(spreadsheetSafe(cell)).toBe(safe);
   });
 
+  it('is cut in inbox rows and export cells when long, and shown whole on its page', async () => {
+    const name = `Long Lou ${'🕰'.repeat(3000)}`;
+    const answer = await enquire('addcontactdetails', { name, comments: 'y'.repeat(4000) });
+    const ref = `enquiry-${answer.json<{ id: number }>().id}`;
+    const row = rowsOf(await inbox('?q=Long Lou')).join('');
+    expect(row).toContain(`Long Lou ${'🕰'.repeat(71)}… `);
+    expect(row).not.toContain('🕰'.repeat(72));
+    expect((await staff.get(`/staff/requests/${ref}`)).body).toContain(name);
+    const [record] = parseCsv(
+      (await staff.submit('/staff/', '/staff/export', { q: 'Long Lou' })).body,
+    );
+    expect(record.Comments).toBe(`${'y'.repeat(1000)}…`);
+    expect([...record.Name]).toHaveLength(1001);
+  });
+
   it('is shown the same way by npm run inbox', async () => {
     const report = await inboxReport(await server.store(), 5, server.dataDir);
     expect(report).toContain('Eve<U+202E>gpj.exe<U+200B>');

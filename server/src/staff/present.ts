@@ -203,6 +203,20 @@ export function nextDay(day: string): string {
   return new Date(Date.UTC(y, m - 1, d + 1)).toISOString().slice(0, 10);
 }
 
+/** The longest text an inbox cell shows, and an export cell holds; the request's page shows all. */
+export const INBOX_CELL_MAX_CHARACTERS = 80;
+export const EXPORT_CELL_MAX_CHARACTERS = 1000;
+
+/**
+ * A value cut to `max` characters (whole code points), marked where it was cut. A customer's
+ * text may be thousands of characters long in any field, and hundreds of rows are listed at once.
+ */
+export function cut<T extends SentValue>(value: T, max: number): T | string {
+  if (typeof value !== 'string' || value.length <= max) return value;
+  const characters = [...value];
+  return characters.length <= max ? value : `${characters.slice(0, max).join('')}…`;
+}
+
 /** Digits of a phone number for dialling links, with a leading + kept; null when it has none. */
 export function dialNumber(phone: SentValue): string | null {
   if (phone === null) return null;

@@ -18,6 +18,9 @@ import { visibleText } from '../visible-text';
 import { type StaffOptions, clientAddress, csrfCheck, page, sessionSecret } from './plugin';
 import {
   AUDIT_LABELS,
+  EXPORT_CELL_MAX_CHARACTERS,
+  INBOX_CELL_MAX_CHARACTERS,
+  cut,
   KIND_LABELS,
   STATUS_LABELS,
   ShopClock,
@@ -146,10 +149,10 @@ export async function requestRoutes(app: FastifyInstance, options: StaffOptions)
   const rowView = (row: InboxRow, refs: Awaited<ReturnType<typeof staff.referenceNames>>) => ({
     ref: refText(row),
     kind: KIND_LABELS[row.kind],
-    name: row.name,
-    phoneNo: row.phoneNo,
-    city: row.city,
-    piece: pieceSummary(row, refs),
+    name: cut(row.name, INBOX_CELL_MAX_CHARACTERS),
+    phoneNo: cut(row.phoneNo, INBOX_CELL_MAX_CHARACTERS),
+    city: cut(row.city, INBOX_CELL_MAX_CHARACTERS),
+    piece: cut(pieceSummary(row, refs), INBOX_CELL_MAX_CHARACTERS),
     received: clock.show(row.receivedAt),
     status: STATUS_LABELS[row.status],
     unseen: row.status === 'new',
@@ -467,7 +470,7 @@ export async function requestRoutes(app: FastifyInstance, options: StaffOptions)
             field('numberofpieces'),
             field('comments'),
             d.source === 'service' ? (d.backPhotoFile ? 'yes' : 'no') : '',
-          ].map((v) => spreadsheetSafe(visibleText(v, true)));
+          ].map((v) => spreadsheetSafe(visibleText(cut(v, EXPORT_CELL_MAX_CHARACTERS), true)));
         });
       const csv = stringify(records, {
         header: true,
