@@ -90,7 +90,7 @@ describe('signing in', () => {
     const form = await mine.get('/staff/sign-in');
     const other = new StaffClient(server, '10.0.0.6');
     const othersToken = csrfToken((await other.get('/staff/sign-in')).body);
-    const [stamp, signature] = csrfToken(form.body).split('.');
+    const [stamp, failures, signature] = csrfToken(form.body).split('.');
     const withToken = async (client: StaffClient, token: string | undefined) =>
       (
         await client.post('/staff/sign-in', {
@@ -99,12 +99,41 @@ describe('signing in', () => {
           password: PASSWORD,
         })
       ).statusCode;
-    const stale = `${Number(stamp) - 13 * 60 * 60_000}.${signature}`;
-    for (const token of [undefined, '', othersToken, stale, `${stamp}.${'A'.repeat(43)}`])
+    const stale = `${Number(stamp) - 13 * 60 * 60_000}.${failures}.${signature}`;
+    const forged = `${stamp}.${failures}.${'A'.repeat(43)}`;
+    for (const token of [undefined, '', othersToken, stale, forged])
       expect(await withToken(new StaffClient(server, '10.0.0.6'), token), token).toBe(403);
     // Its own cookie missing: the token alone proves nothing.
     expect(await withToken(new StaffClient(server, '10.0.0.6'), csrfToken(form.body))).toBe(403);
     expect(await withToken(mine, csrfToken(form.body))).toBe(303);
+  });
+
+  it('makes every sign-in form of an address stale once a sign-in from it fails', async () => {
+    const client = new StaffClient(server, '10.0.0.9');
+    const first = csrfToken((await client.get('/staff/sign-in')).body);
+    const kept = new Map(client.cookies);
+    const failed = await client.post('/staff/sign-in', {
+      _csrf: first,
+      name: 'otto',
+      password: 'a wrong guess',
+    });
+    expect(failed.statusCode).toBe(401);
+    const renewed = csrfToken(failed.body);
+    // A guesser replaying the first form, cookie and all, is sent to a new one.
+    const replay = new StaffClient(server, '10.0.0.9');
+    replay.cookies = kept;
+    const again = await replay.post('/staff/sign-in', {
+      _csrf: first,
+      name: 'otto',
+      password: PASSWORD,
+    });
+    expect(again.statusCode).toBe(403);
+    expect(again.body).toContain('failed after this form was loaded');
+    expect(await failuresOf('address:10.0.0.9')).toBe(1);
+    expect(
+      (await client.post('/staff/sign-in', { _csrf: renewed, name: 'otto', password: PASSWORD }))
+        .statusCode,
+    ).toBe(303);
   });
 
   it('refuses a wrong password or an unknown name alike, and counts and audits the failure', async () => {

@@ -241,9 +241,20 @@ async function signInRoutes(app: FastifyInstance, options: StaffOptions): Promis
   // Checked when an account does not exist, so that the answer takes as long as for one that does.
   const stand_in = argon2.hash(randomBytes(16), { type: argon2.argon2id });
 
-  /** The form with a token of its own each time, a failed attempt's included. */
-  const signInPage = (reply: FastifyReply, status: number, data: Record<string, unknown> = {}) => {
-    const form = forms.make();
+  const windowStart = () => new Date(Date.now() - windowMs).toISOString();
+  const addressKey = (request: FastifyRequest) => `address:${clientAddress(request)}`;
+
+  /**
+   * The form with a token of its own each time, made for the failures its address has now: a
+   * failed attempt's page gets a new one, and the token used for it is stale from then on.
+   */
+  const signInPage = (
+    reply: FastifyReply,
+    status: number,
+    failures: number,
+    data: Record<string, unknown> = {},
+  ) => {
+    const form = forms.make(failures);
     reply.setCookie(SIGN_IN_COOKIE, form.nonce, cookieOptions);
     return page(reply, status, 'sign-in', {
       title: 'Sign in',
@@ -256,7 +267,8 @@ async function signInRoutes(app: FastifyInstance, options: StaffOptions): Promis
 
   app.get('/sign-in', { schema: { querystring: { type: 'object' } } }, async (request, reply) => {
     if (request.session.accountId) return reply.redirect('/staff/', 303);
-    return signInPage(reply, 200);
+    const [failures] = await staff.signInFailures([addressKey(request)], windowStart());
+    return signInPage(reply, 200, failures);
   });
 
   app.post<{ Body: { name: string; password: string; _csrf?: string } }>(
@@ -275,19 +287,22 @@ async function signInRoutes(app: FastifyInstance, options: StaffOptions): Promis
       },
     },
     async (request, reply) => {
-      if (!forms.check(request.cookies[SIGN_IN_COOKIE], request.body._csrf))
-        return signInPage(reply, 403, {
-          name: request.body.name.trim(),
-          message: 'This sign-in form had expired, or came from another site. Sign in again here.',
-        });
+      const form = forms.check(request.cookies[SIGN_IN_COOKIE], request.body._csrf);
       const name = request.body.name.trim();
       const address = clientAddress(request);
-      const keys = [`address:${address}`, `account:${name.toLowerCase()}`];
-      const since = new Date(Date.now() - windowMs).toISOString();
+      const keys = [addressKey(request), `account:${name.toLowerCase()}`];
+      const since = windowStart();
       const [byAddress, byAccount] = await staff.signInFailures(keys, since);
-      const tooMany = () => {
+      if (!form || form.failures !== byAddress)
+        return signInPage(reply, 403, byAddress, {
+          name,
+          message: form
+            ? 'A sign-in from here failed after this form was loaded. Sign in again here.'
+            : 'This sign-in form had expired, or came from another site. Sign in again here.',
+        });
+      const tooMany = (failures: number) => {
         reply.header('Retry-After', String(Math.ceil(windowMs / 1000)));
-        return signInPage(reply, 429, {
+        return signInPage(reply, 429, failures, {
           name,
           message: `Too many failed sign-ins. Wait ${settings.staffSignInWindowMinutes} minutes and try again.`,
         });
@@ -296,7 +311,7 @@ async function signInRoutes(app: FastifyInstance, options: StaffOptions): Promis
       // has failed no sign-in in the window still gets in; the guesser's addresses have failed.
       const accountLocked = byAccount >= settings.staffSignInAccountLimit;
       if (byAddress >= settings.staffSignInAddressLimit || (accountLocked && byAddress > 0))
-        return tooMany();
+        return tooMany(byAddress);
       const account = name === '' ? null : await staff.findAccount(name);
       const passwordOk = account
         ? await argon2.verify(account.passwordHash, request.body.password)
@@ -314,8 +329,8 @@ async function signInRoutes(app: FastifyInstance, options: StaffOptions): Promis
               : 'wrong password',
           address,
         });
-        if (accountLocked) return tooMany();
-        return signInPage(reply, 401, {
+        if (accountLocked) return tooMany(byAddress + 1);
+        return signInPage(reply, 401, byAddress + 1, {
           name,
           message: 'That name and password do not match an account.',
         });
