@@ -245,17 +245,24 @@ async function signedIn(server, name) {
 /** Runs `work` while a customer asks for reference data every 100 ms; the longest wait. */
 async function whileCustomersAsk(server, work) {
   let longest = 0;
+  let failed = 0;
   let running = true;
   const customer = (async () => {
     while (running) {
       const started = performance.now();
-      await fetch(`${server.base}/wrp/ClockSource`).then((a) => a.arrayBuffer());
+      // A connection the server dropped while it was stuck is a failed wait too.
+      await fetch(`${server.base}/wrp/ClockSource`)
+        .then((a) => a.arrayBuffer())
+        .catch(() => failed++);
       longest = Math.max(longest, performance.now() - started);
       await new Promise((done) => setTimeout(done, CUSTOMER_GET_EVERY_MS));
     }
   })();
   try {
-    return { result: await work(), longestWaitMs: longest };
+    const result = await work();
+    running = false;
+    await customer;
+    return { result, longestWaitMs: longest, failed };
   } finally {
     running = false;
     await customer;
@@ -296,15 +303,20 @@ async function exportFlood(engine) {
     const timed = async (what, call) => {
       const before = memoryOf(server.pid);
       const started = performance.now();
-      const { result, longestWaitMs } = await whileCustomersAsk(server, async () => {
-        const answer = await call();
-        return { status: answer.status, bytes: (await answer.arrayBuffer()).byteLength };
+      const { result, longestWaitMs, failed } = await whileCustomersAsk(server, async () => {
+        try {
+          const answer = await call();
+          return { status: answer.status, bytes: (await answer.arrayBuffer()).byteLength };
+        } catch (e) {
+          return { status: `failed (${e.cause?.code ?? e.message})`, bytes: 0 };
+        }
       });
       const after = memoryOf(server.pid);
       console.log(
         `export ${engine}: ${what}: ${result.status}, ${mb(result.bytes)} in ` +
           `${((performance.now() - started) / 1000).toFixed(1)} s; server memory ${mb(before.now)} → ` +
-          `peak ${mb(after.peak)}; a customer's GET waited ${longestWaitMs.toFixed(0)} ms at most`,
+          `peak ${mb(after.peak)}; a customer's GET waited ${longestWaitMs.toFixed(0)} ms at most` +
+          (failed ? `, ${failed} of them failed` : ''),
       );
     };
     await timed('inbox first page', () => staff.get('/staff/'));
