@@ -123,6 +123,18 @@ async function startServer(engine) {
         await client.end();
       }
     },
+    /** The failed sign-ins the store counts for `key` now. */
+    failureCount(key) {
+      return this.withStore(
+        async (store) =>
+          (
+            await store.staff.signInFailures(
+              [key],
+              new Date(Date.now() - 15 * 60_000).toISOString(),
+            )
+          )[0],
+      );
+    },
     async stop() {
       child.removeAllListeners('exit');
       child.kill('SIGTERM');
@@ -183,13 +195,13 @@ async function race(engine) {
     const statuses = await Promise.all(attempts);
     const counts = {};
     for (const s of statuses) counts[s] = (counts[s] ?? 0) + 1;
-    const failures = await server.rows('sign_in_failures');
+    const failures = await server.failureCount('account:target');
     console.log(
       `race ${engine}: ${RACE_ATTEMPTS} sign-ins at once (account limit 5): ` +
         Object.entries(counts)
           .map(([s, n]) => `${n} × ${s}`)
           .join(', ') +
-        `; the right password last answered ${statuses.at(-1)}; ${failures.n} failure rows`,
+        `; the right password last answered ${statuses.at(-1)}; ${failures} failures counted for the account`,
     );
   } finally {
     await server.stop();
