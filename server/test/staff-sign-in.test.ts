@@ -12,7 +12,7 @@ const server = new TestServer({
 
 beforeAll(async () => {
   await server.start();
-  for (const name of ['ines', 'otto', 'pia', 'rui', 'sam', 'tove'])
+  for (const name of ['ines', 'otto', 'pia', 'rui', 'sam', 'tove', 'uma', 'vic'])
     await addAccount(server, name, PASSWORD);
   const order = await multipart(orderParts({}, 'b.jpg', 'f.jpg', jpegBytes(1)));
   await server.app.inject({ method: 'POST', url: '/wrp/uploadWatchisuesfromMobile', ...order });
@@ -243,11 +243,67 @@ describe('limits on guessing', () => {
     expect((await otherGuesser.signIn('tove', 'guess 4')).statusCode).toBe(429);
     expect((await otherGuesser.signIn('tove', PASSWORD)).statusCode).toBe(429);
     expect((await otherGuesser.get('/staff/')).statusCode).toBe(303);
-    expect(await failuresOf('account:tove')).toBe(4);
+    // Refused at the account's limit, the second guesser's attempt counts for its address alone.
+    expect(await failuresOf('account:tove')).toBe(3);
     // The owner, from an address that has failed nothing, signs in.
     const owner = new StaffClient(server, '10.0.1.2');
     expect((await owner.signIn('tove', PASSWORD)).statusCode).toBe(303);
     expect((await owner.get('/staff/')).statusCode).toBe(200);
+  });
+
+  /** Sends every form at once, each with its client's cookie; the statuses in order. */
+  const allAtOnce = (attempts: [StaffClient, Record<string, string>][]) =>
+    Promise.all(attempts.map(([client, form]) => client.post('/staff/sign-in', form))).then((a) =>
+      a.map((answer) => answer.statusCode),
+    );
+  const tally = (statuses: number[]) =>
+    Object.fromEntries(
+      [...new Set(statuses)].sort().map((s) => [s, statuses.filter((t) => t === s).length]),
+    );
+
+  it('checks one password when one form is sent many times at once', async () => {
+    const client = new StaffClient(server, '10.0.6.1');
+    const token = csrfToken((await client.get('/staff/sign-in')).body);
+    const statuses = await allAtOnce(
+      Array.from({ length: 30 }, (_, i) => [
+        client,
+        { _csrf: token, name: 'vic', password: i === 29 ? PASSWORD : `guess ${i}` },
+      ]),
+    );
+    // The first to be counted is checked; the others find that an attempt got in before them,
+    // or, counted meanwhile, the address at its limit.
+    expect(
+      statuses.filter((s) => s === 401 || s === 303),
+      JSON.stringify(tally(statuses)),
+    ).toHaveLength(1);
+    expect(statuses.filter((s) => s !== 401 && s !== 303 && s !== 403 && s !== 429)).toEqual([]);
+    expect(await failuresOf('address:10.0.6.1')).toBeLessThanOrEqual(1);
+    expect(await failuresOf('account:vic')).toBeLessThanOrEqual(1);
+  });
+
+  it("checks no more passwords than the account's limit when many addresses guess at once", async () => {
+    // Thirty addresses that have failed once each, and an account one failure short of its limit.
+    const guessers = Array.from(
+      { length: 30 },
+      (_, i) => new StaffClient(server, `10.0.7.${i + 1}`),
+    );
+    for (const [i, guesser] of guessers.entries())
+      expect((await guesser.signIn(`nobody${i}`, 'guess')).statusCode).toBe(401);
+    const earlier = new StaffClient(server, '10.0.7.100');
+    for (let i = 0; i < 2; i++) await earlier.signIn('uma', `guess ${i}`);
+    const forms = await Promise.all(
+      guessers.map(async (g) => csrfToken((await g.get('/staff/sign-in')).body)),
+    );
+    const statuses = await allAtOnce(
+      guessers.map((g, i) => [
+        g,
+        { _csrf: forms[i], name: 'uma', password: i === 29 ? PASSWORD : `guess ${i}` },
+      ]),
+    );
+    const checked = statuses.filter((s) => s === 401 || s === 303);
+    expect(checked, JSON.stringify(tally(statuses))).toHaveLength(1);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(29);
+    expect(await failuresOf('account:uma')).toBeLessThanOrEqual(3);
   });
 
   it('answers 429 to an address that tries many names, and the window passing lets it in again', async () => {

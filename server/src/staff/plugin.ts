@@ -290,13 +290,12 @@ async function signInRoutes(app: FastifyInstance, options: StaffOptions): Promis
       const form = forms.check(request.cookies[SIGN_IN_COOKIE], request.body._csrf);
       const name = request.body.name.trim();
       const address = clientAddress(request);
-      const keys = [addressKey(request), `account:${name.toLowerCase()}`];
+      const [byAddressKey, byAccountKey] = [addressKey(request), `account:${name.toLowerCase()}`];
       const since = windowStart();
-      const [byAddress, byAccount] = await staff.signInFailures(keys, since);
-      if (!form || form.failures !== byAddress)
-        return signInPage(reply, 403, byAddress, {
+      const expired = (failures: number, failedSince: boolean) =>
+        signInPage(reply, 403, failures, {
           name,
-          message: form
+          message: failedSince
             ? 'A sign-in from here failed after this form was loaded. Sign in again here.'
             : 'This sign-in form had expired, or came from another site. Sign in again here.',
         });
@@ -307,19 +306,45 @@ async function signInRoutes(app: FastifyInstance, options: StaffOptions): Promis
           message: `Too many failed sign-ins. Wait ${settings.staffSignInWindowMinutes} minutes and try again.`,
         });
       };
-      // An account under attack stays open to its owner: the right password from an address that
-      // has failed no sign-in in the window still gets in; the guesser's addresses have failed.
-      const accountLocked = byAccount >= settings.staffSignInAccountLimit;
-      if (byAddress >= settings.staffSignInAddressLimit || (accountLocked && byAddress > 0))
-        return tooMany(byAddress);
+      if (!form) {
+        const [failures] = await staff.signInFailures([byAddressKey], since);
+        return expired(failures, false);
+      }
+      // Each attempt is counted before its password is checked, by one statement that refuses it
+      // past the limit: attempts sent side by side each get a count of their own, and only as many
+      // as the limit allows get one.
+      const byAddress = await staff.reserveSignIn({
+        key: byAddressKey,
+        limit: settings.staffSignInAddressLimit,
+        since,
+      });
+      if (byAddress === null) return tooMany(settings.staffSignInAddressLimit);
+      const giveBack = () => staff.releaseSignIn({ key: byAddressKey, since });
+      // The form was made for the failures before this attempt. Any other count means that an
+      // attempt from here failed, or is under way, since: one form serves one attempt at a time.
+      if (form.failures !== byAddress - 1) {
+        await giveBack();
+        return expired(byAddress - 1, true);
+      }
+      const byAccount = await staff.reserveSignIn({
+        key: byAccountKey,
+        limit: settings.staffSignInAccountLimit,
+        since,
+      });
+      // A locked account stays open to its owner: the right password from an address with no
+      // failure in the window (this attempt is its first) still gets in. The guesser's addresses
+      // have failed.
+      if (byAccount === null && byAddress > 1) {
+        await giveBack();
+        return tooMany(byAddress - 1);
+      }
       const account = name === '' ? null : await staff.findAccount(name);
       const passwordOk = account
         ? await argon2.verify(account.passwordHash, request.body.password)
         : (await argon2.verify(await stand_in, request.body.password), false);
       if (!account || account.disabled || !passwordOk) {
+        // The attempts counted above stay as the failure.
         await staff.recordFailedSignIn({
-          keys,
-          since,
           accountId: account?.id ?? null,
           // Only an existing account is named: a mistyped name may well be someone's password.
           detail: !account
@@ -329,12 +354,13 @@ async function signInRoutes(app: FastifyInstance, options: StaffOptions): Promis
               : 'wrong password',
           address,
         });
-        if (accountLocked) return tooMany(byAddress + 1);
-        return signInPage(reply, 401, byAddress + 1, {
+        if (byAccount === null) return tooMany(byAddress);
+        return signInPage(reply, 401, byAddress, {
           name,
           message: 'That name and password do not match an account.',
         });
       }
+      await giveBack();
       // A new session id at sign-in, so that one planted before cannot ride along.
       await request.session.regenerate();
       const now = Date.now();
@@ -343,7 +369,7 @@ async function signInRoutes(app: FastifyInstance, options: StaffOptions): Promis
       request.session.signedInAt = now;
       request.session.lastSeenAt = now;
       request.session.cookie.expires = new Date(now + settings.staffSessionMinutes * 60_000);
-      await staff.recordSignIn({ accountId: account.id, address, clearKey: keys[1] });
+      await staff.recordSignIn({ accountId: account.id, address, clearKey: byAccountKey });
       reply.clearCookie(SIGN_IN_COOKIE, cookieOptions);
       return reply.redirect('/staff/', 303);
     },

@@ -130,9 +130,17 @@ export interface StaffStore {
 
   /** Failures counted for each key within the window that started at `since`. */
   signInFailures(keys: string[], since: string): Promise<number[]>;
+  /**
+   * Counts a sign-in attempt against `key` before its password is checked, unless the key has
+   * `limit` already within the window that started at `since`: the count with this attempt, or
+   * null when refused. One statement, so that attempts sent side by side each get their own count
+   * and none slips past the limit. The attempt stays counted as a failure unless given back.
+   */
+  reserveSignIn(entry: { key: string; limit: number; since: string }): Promise<number | null>;
+  /** Gives back an attempt counted by reserveSignIn that did not fail after all. */
+  releaseSignIn(entry: { key: string; since: string }): Promise<void>;
+  /** Audits a failed sign-in, whose attempt reserveSignIn has counted already. */
   recordFailedSignIn(entry: {
-    keys: string[];
-    since: string;
     accountId: number | null;
     detail: string;
     address: string;

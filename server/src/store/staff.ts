@@ -244,25 +244,39 @@ export function openStaffStore(engine: Engine): StaffStore {
       const counted = new Map(rows.map((r) => [r.key, r.failures]));
       return keys.map((key) => counted.get(key) ?? 0);
     },
-    recordFailedSignIn: ({ keys, since, accountId, detail, address }) =>
-      engine.transaction(async (trx) => {
-        const at = now();
-        // A failure after the window ended starts a new window.
-        const stale = sql<boolean>`sign_in_failures.window_start < ${since}`;
-        for (const key of keys)
-          await trx
-            .insertInto('sign_in_failures')
-            .values({ key, failures: 1, window_start: at })
-            .onConflict((oc) =>
-              oc.column('key').doUpdateSet({
-                failures: sql`CASE WHEN ${stale} THEN 1 ELSE sign_in_failures.failures + 1 END`,
-                window_start: sql`CASE WHEN ${stale} THEN excluded.window_start
-                                  ELSE sign_in_failures.window_start END`,
-              }),
-            )
-            .execute();
-        await writeAudit(trx, { accountId, action: 'sign-in-failed', detail, address, at });
-      }),
+    reserveSignIn: async ({ key, limit, since }) => {
+      // A count whose window ended starts a new window with this attempt.
+      const stale = sql<boolean>`sign_in_failures.window_start < ${since}`;
+      const row = await db
+        .insertInto('sign_in_failures')
+        .values({ key, failures: 1, window_start: now() })
+        .onConflict((oc) =>
+          oc
+            .column('key')
+            .doUpdateSet({
+              failures: sql`CASE WHEN ${stale} THEN 1 ELSE sign_in_failures.failures + 1 END`,
+              window_start: sql`CASE WHEN ${stale} THEN excluded.window_start
+                                ELSE sign_in_failures.window_start END`,
+            })
+            // Refused past the limit: the row stays as it is and nothing comes back.
+            .where((eb) => eb.or([stale, eb('sign_in_failures.failures', '<', limit)])),
+        )
+        .returning('failures')
+        .executeTakeFirst();
+      return row?.failures ?? null;
+    },
+    releaseSignIn: async ({ key, since }) => {
+      await db
+        .updateTable('sign_in_failures')
+        .set((eb) => ({ failures: eb('failures', '-', 1) }))
+        .where('key', '=', key)
+        .where('window_start', '>=', since)
+        .where('failures', '>', 0)
+        .execute();
+    },
+    recordFailedSignIn: async ({ accountId, detail, address }) => {
+      await writeAudit(db, { accountId, action: 'sign-in-failed', detail, address });
+    },
     recordSignIn: ({ accountId, address, clearKey }) =>
       engine.transaction(async (trx) => {
         await trx.deleteFrom('sign_in_failures').where('key', '=', clearKey).execute();
