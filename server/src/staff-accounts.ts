@@ -1,12 +1,14 @@
-// `npm run staff -- add NAME | disable NAME | list`: the service team's accounts in the store of
-// TESSALY_DATA_DIR. The password is asked for without echo, or read from standard input.
+// `npm run staff -- add NAME | password NAME | disable NAME | enable NAME | list`: the service
+// team's accounts in the store of TESSALY_DATA_DIR. A password is asked for without echo, or read
+// from standard input.
 import argon2 from 'argon2';
 
 import { passwordProblem } from './staff/passwords';
 import { SettingsError, readSettings } from './settings';
 import { openStore } from './store';
 const ACCOUNT_NAME = /^[\p{L}\p{N}][\p{L}\p{N}._-]{0,63}$/u;
-const USAGE = 'Usage: npm run staff -- add NAME | disable NAME | list';
+const USAGE =
+  'Usage: npm run staff -- add NAME | password NAME | disable NAME | enable NAME | list';
 
 class UsageError extends Error {}
 
@@ -95,6 +97,21 @@ async function main(args: string[]): Promise<string> {
       if ((await staff.addAccount(name, hash)) === 'exists')
         throw new UsageError(`There is already an account named ${name}.`);
       return `Added ${name}; they can sign in at /staff/ now.`;
+    }
+    if (command === 'password') {
+      if (!(await staff.findAccount(name)))
+        throw new UsageError(`There is no account named ${name}.`);
+      const hash = await argon2.hash(await askPassword(name), { type: argon2.argon2id });
+      if ((await staff.setPassword(name, hash)) === 'missing')
+        throw new UsageError(`There is no account named ${name}.`);
+      return `Changed the password of ${name}; their sessions have ended.`;
+    }
+    if (command === 'enable') {
+      const outcome = await staff.enableAccount(name);
+      if (outcome === 'missing') throw new UsageError(`There is no account named ${name}.`);
+      return outcome === 'already'
+        ? `${name} was not disabled.`
+        : `Enabled ${name}; they can sign in again.`;
     }
     if (command === 'disable') {
       const outcome = await staff.disableAccount(name);

@@ -37,6 +37,9 @@ export const AUDIT_LABELS: Record<AuditAction, string> = {
   export: 'CSV export',
   'account-added': 'Account added',
   'account-disabled': 'Account disabled',
+  'account-enabled': 'Account enabled again',
+  'password-changed': 'Password changed',
+  'session-ended': 'Session ended',
 };
 
 const FIELD_LABELS: Record<string, string> = {

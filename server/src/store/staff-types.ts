@@ -25,7 +25,10 @@ export type AuditAction =
   | 'note'
   | 'export'
   | 'account-added'
-  | 'account-disabled';
+  | 'account-disabled'
+  | 'account-enabled'
+  | 'password-changed'
+  | 'session-ended';
 
 export interface RequestRef {
   source: RequestSource;
@@ -115,6 +118,9 @@ export type StatusChange = 'changed' | 'unchanged' | 'conflict' | 'missing';
 export interface StaffStore {
   addAccount(name: string, passwordHash: string): Promise<'added' | 'exists'>;
   disableAccount(name: string): Promise<'disabled' | 'missing' | 'already'>;
+  enableAccount(name: string): Promise<'enabled' | 'missing' | 'already'>;
+  /** Sets a new password hash and ends the account's sessions, as a password reset should. */
+  setPassword(name: string, passwordHash: string): Promise<'changed' | 'missing'>;
   listAccounts(): Promise<AccountSummary[]>;
   findAccount(name: string): Promise<Account | null>;
 

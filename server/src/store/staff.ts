@@ -176,6 +176,38 @@ export function openStaffStore(engine: Engine): StaffStore {
         await writeAudit(trx, { accountId: row.id, action: 'account-disabled' });
         return 'disabled' as const;
       }),
+    enableAccount: (name) =>
+      engine.transaction(async (trx) => {
+        const row = await trx
+          .selectFrom('staff_accounts')
+          .select(['id', 'disabled_at'])
+          .where((eb) => sameName(eb, name))
+          .$if(engine.rowLocks, (q) => q.forUpdate())
+          .executeTakeFirst();
+        if (!row) return 'missing' as const;
+        if (row.disabled_at === null) return 'already' as const;
+        await trx
+          .updateTable('staff_accounts')
+          .set({ disabled_at: null })
+          .where('id', '=', row.id)
+          .execute();
+        await writeAudit(trx, { accountId: row.id, action: 'account-enabled' });
+        return 'enabled' as const;
+      }),
+    setPassword: (name, passwordHash) =>
+      engine.transaction(async (trx) => {
+        const row = await trx
+          .updateTable('staff_accounts')
+          .set({ password_hash: passwordHash })
+          .where((eb) => sameName(eb, name))
+          .returning('id')
+          .executeTakeFirst();
+        if (!row) return 'missing' as const;
+        // Whoever knew the old password may hold a session with it: they all end.
+        await trx.deleteFrom('staff_sessions').where('account_id', '=', row.id).execute();
+        await writeAudit(trx, { accountId: row.id, action: 'password-changed' });
+        return 'changed' as const;
+      }),
     listAccounts: async () =>
       (
         await db
