@@ -228,3 +228,35 @@ test("a customer's own keys and hidden characters are shown for what they are, o
     );
   }
 });
+
+test('on "Your sessions" one ends a sign-in left on another device, on the PC and a phone', async ({
+  page,
+  browser,
+}) => {
+  const staff = uniqueName('lea');
+  addStaffAccount(staff);
+  const elsewhere = await browser.newContext({ viewport: PHONE_VIEWPORT });
+  try {
+    const other = await elsewhere.newPage();
+    await signIn(other, staff);
+    await signIn(page, staff);
+    await page.getByRole('link', { name: 'Your sessions' }).click();
+    await expect(page.getByRole('heading', { name: 'Your sessions' })).toBeVisible();
+    const rows = page.locator('table.sessions tbody tr');
+    await expect(rows).toHaveCount(2);
+    await expect(rows.first()).toContainText('This browser');
+    for (const viewport of [PHONE_VIEWPORT, { width: 1280, height: 800 }]) {
+      await page.setViewportSize(viewport);
+      await expect(page.getByRole('button', { name: 'End this session' })).toBeVisible();
+      expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(
+        viewport.width,
+      );
+    }
+    await page.getByRole('button', { name: 'End this session' }).click();
+    await expect(rows).toHaveCount(1);
+    await other.reload();
+    await expect(other.getByRole('heading', { name: 'Sign in' })).toBeVisible();
+  } finally {
+    await elsewhere.close();
+  }
+});

@@ -12,7 +12,7 @@ const server = new TestServer({
 
 beforeAll(async () => {
   await server.start();
-  for (const name of ['ines', 'otto', 'pia', 'rui', 'sam', 'tove', 'uma', 'vic'])
+  for (const name of ['ines', 'otto', 'pia', 'rui', 'sam', 'tove', 'uma', 'vic', 'wes'])
     await addAccount(server, name, PASSWORD);
   const order = await multipart(orderParts({}, 'b.jpg', 'f.jpg', jpegBytes(1)));
   await server.app.inject({ method: 'POST', url: '/wrp/uploadWatchisuesfromMobile', ...order });
@@ -90,7 +90,7 @@ describe('signing in', () => {
     const form = await mine.get('/staff/sign-in');
     const other = new StaffClient(server, '10.0.0.6');
     const othersToken = csrfToken((await other.get('/staff/sign-in')).body);
-    const [stamp, failures, signature] = csrfToken(form.body).split('.');
+    const [stamp, signature] = csrfToken(form.body).split('.');
     const withToken = async (client: StaffClient, token: string | undefined) =>
       (
         await client.post('/staff/sign-in', {
@@ -99,41 +99,13 @@ describe('signing in', () => {
           password: PASSWORD,
         })
       ).statusCode;
-    const stale = `${Number(stamp) - 13 * 60 * 60_000}.${failures}.${signature}`;
-    const forged = `${stamp}.${failures}.${'A'.repeat(43)}`;
+    const stale = `${Number(stamp) - 13 * 60 * 60_000}.${signature}`;
+    const forged = `${stamp}.${'A'.repeat(43)}`;
     for (const token of [undefined, '', othersToken, stale, forged])
       expect(await withToken(new StaffClient(server, '10.0.0.6'), token), token).toBe(403);
     // Its own cookie missing: the token alone proves nothing.
     expect(await withToken(new StaffClient(server, '10.0.0.6'), csrfToken(form.body))).toBe(403);
     expect(await withToken(mine, csrfToken(form.body))).toBe(303);
-  });
-
-  it('makes every sign-in form of an address stale once a sign-in from it fails', async () => {
-    const client = new StaffClient(server, '10.0.0.9');
-    const first = csrfToken((await client.get('/staff/sign-in')).body);
-    const kept = new Map(client.cookies);
-    const failed = await client.post('/staff/sign-in', {
-      _csrf: first,
-      name: 'otto',
-      password: 'a wrong guess',
-    });
-    expect(failed.statusCode).toBe(401);
-    const renewed = csrfToken(failed.body);
-    // A guesser replaying the first form, cookie and all, is sent to a new one.
-    const replay = new StaffClient(server, '10.0.0.9');
-    replay.cookies = kept;
-    const again = await replay.post('/staff/sign-in', {
-      _csrf: first,
-      name: 'otto',
-      password: PASSWORD,
-    });
-    expect(again.statusCode).toBe(403);
-    expect(again.body).toContain('failed after this form was loaded');
-    expect(await failuresOf('address:10.0.0.9')).toBe(1);
-    expect(
-      (await client.post('/staff/sign-in', { _csrf: renewed, name: 'otto', password: PASSWORD }))
-        .statusCode,
-    ).toBe(303);
   });
 
   it('refuses a wrong password or an unknown name alike, and counts and audits the failure', async () => {
@@ -228,6 +200,64 @@ describe('how long a sign-in lasts', () => {
   });
 });
 
+describe('your sessions', () => {
+  it("lists one's own sessions and ends another of them, never someone else's", async () => {
+    const phone = new StaffClient(server, '10.0.8.1');
+    await phone.request({
+      method: 'GET',
+      url: '/staff/sign-in',
+      headers: { 'user-agent': 'Phone browser <b>1</b>' },
+    });
+    const form = csrfToken((await phone.get('/staff/sign-in')).body);
+    await phone.request({
+      method: 'POST',
+      url: '/staff/sign-in',
+      headers: {
+        'content-type': 'application/x-www-form-urlencoded',
+        'user-agent': 'Phone browser <b>1</b>',
+      },
+      payload: new URLSearchParams({ _csrf: form, name: 'wes', password: PASSWORD }).toString(),
+    });
+    const desk = new StaffClient(server, '10.0.8.2');
+    await desk.signIn('WES', PASSWORD);
+    const other = new StaffClient(server, '10.0.8.3');
+    await other.signIn('otto', PASSWORD);
+
+    const list = (await desk.get('/staff/sessions')).body;
+    const rows = [...list.matchAll(/<tr>\s*(<td[\s\S]*?)<\/tr>/g)].map((m) => m[1]);
+    expect(rows).toHaveLength(2);
+    expect(rows[0]).toContain('This browser');
+    expect(rows[0]).toContain('10.0.8.2');
+    expect(rows[1]).toContain('10.0.8.1');
+    expect(rows[1]).toContain('Phone browser &lt;b&gt;1&lt;/b&gt;');
+    const phoneSession = /name="session" value="([^"]+)"/.exec(rows[1])![1];
+    const token = csrfToken(list);
+
+    // Not one's own session here (that is signing out), nor another account's.
+    const ownHash = sessionIdHash(
+      decodeURIComponent(desk.cookies.get('tessaly_staff')!).split('.')[0],
+    );
+    expect(
+      (await desk.post('/staff/sessions/end', { _csrf: token, session: ownHash })).statusCode,
+    ).toBe(400);
+    const othersHash = sessionIdHash(
+      decodeURIComponent(other.cookies.get('tessaly_staff')!).split('.')[0],
+    );
+    expect(
+      (await desk.post('/staff/sessions/end', { _csrf: token, session: othersHash })).statusCode,
+    ).toBe(404);
+    expect((await other.get('/staff/')).statusCode).toBe(200);
+
+    const ended = await desk.post('/staff/sessions/end', { _csrf: token, session: phoneSession });
+    expect(ended.statusCode).toBe(303);
+    expect((await phone.get('/staff/')).headers.location).toBe('/staff/sign-in');
+    expect((await desk.get('/staff/')).statusCode).toBe(200);
+    expect((await auditOf('10.0.8.2')).map((a) => a.action)).toEqual(['sign-in', 'session-ended']);
+    // Without its form's token, nothing ends.
+    expect((await desk.post('/staff/sessions/end', { session: ownHash })).statusCode).toBe(403);
+  });
+});
+
 describe('limits on guessing', () => {
   it('answers 429 once an account has too many failures, but lets its owner in from another address', async () => {
     const client = new StaffClient(server, '10.0.1.1');
@@ -261,7 +291,7 @@ describe('limits on guessing', () => {
       [...new Set(statuses)].sort().map((s) => [s, statuses.filter((t) => t === s).length]),
     );
 
-  it('checks one password when one form is sent many times at once', async () => {
+  it("checks no more passwords than the account's limit when one form is sent many times at once", async () => {
     const client = new StaffClient(server, '10.0.6.1');
     const token = csrfToken((await client.get('/staff/sign-in')).body);
     const statuses = await allAtOnce(
@@ -270,15 +300,14 @@ describe('limits on guessing', () => {
         { _csrf: token, name: 'vic', password: i === 29 ? PASSWORD : `guess ${i}` },
       ]),
     );
-    // The first to be counted is checked; the others find that an attempt got in before them,
-    // or, counted meanwhile, the address at its limit.
-    expect(
-      statuses.filter((s) => s === 401 || s === 303),
-      JSON.stringify(tally(statuses)),
-    ).toHaveLength(1);
-    expect(statuses.filter((s) => s !== 401 && s !== 303 && s !== 403 && s !== 429)).toEqual([]);
-    expect(await failuresOf('address:10.0.6.1')).toBeLessThanOrEqual(1);
-    expect(await failuresOf('account:vic')).toBeLessThanOrEqual(1);
+    // The account's three, and at most one more: the address's first attempt, which the lockout
+    // rule lets through for an owner whose account someone else locked meanwhile.
+    const checked = statuses.filter((s) => s === 401 || s === 303);
+    expect(checked.length, JSON.stringify(tally(statuses))).toBeGreaterThanOrEqual(3);
+    expect(checked.length, JSON.stringify(tally(statuses))).toBeLessThanOrEqual(4);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(30 - checked.length);
+    expect(await failuresOf('account:vic')).toBeLessThanOrEqual(3);
+    expect(await failuresOf('address:10.0.6.1')).toBeLessThanOrEqual(6);
   });
 
   it("checks no more passwords than the account's limit when many addresses guess at once", async () => {

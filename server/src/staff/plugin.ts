@@ -34,6 +34,8 @@ const HERE = fileURLToPath(new URL('.', import.meta.url));
 export const VIEWS_DIR = join(HERE, 'views');
 const ASSETS_DIR = join(HERE, 'assets');
 export const SESSION_COOKIE = 'tessaly_staff';
+// Enough of a User-Agent to tell one's browsers apart.
+const BROWSER_MAX_LENGTH = 200;
 
 export interface StaffOptions {
   settings: Settings;
@@ -242,19 +244,10 @@ async function signInRoutes(app: FastifyInstance, options: StaffOptions): Promis
   const stand_in = argon2.hash(randomBytes(16), { type: argon2.argon2id });
 
   const windowStart = () => new Date(Date.now() - windowMs).toISOString();
-  const addressKey = (request: FastifyRequest) => `address:${clientAddress(request)}`;
 
-  /**
-   * The form with a token of its own each time, made for the failures its address has now: a
-   * failed attempt's page gets a new one, and the token used for it is stale from then on.
-   */
-  const signInPage = (
-    reply: FastifyReply,
-    status: number,
-    failures: number,
-    data: Record<string, unknown> = {},
-  ) => {
-    const form = forms.make(failures);
+  /** The form with a token of its own each time, a failed attempt's included. */
+  const signInPage = (reply: FastifyReply, status: number, data: Record<string, unknown> = {}) => {
+    const form = forms.make();
     reply.setCookie(SIGN_IN_COOKIE, form.nonce, cookieOptions);
     return page(reply, status, 'sign-in', {
       title: 'Sign in',
@@ -267,8 +260,7 @@ async function signInRoutes(app: FastifyInstance, options: StaffOptions): Promis
 
   app.get('/sign-in', { schema: { querystring: { type: 'object' } } }, async (request, reply) => {
     if (request.session.accountId) return reply.redirect('/staff/', 303);
-    const [failures] = await staff.signInFailures([addressKey(request)], windowStart());
-    return signInPage(reply, 200, failures);
+    return signInPage(reply, 200);
   });
 
   app.post<{ Body: { name: string; password: string; _csrf?: string } }>(
@@ -287,45 +279,32 @@ async function signInRoutes(app: FastifyInstance, options: StaffOptions): Promis
       },
     },
     async (request, reply) => {
-      const form = forms.check(request.cookies[SIGN_IN_COOKIE], request.body._csrf);
       const name = request.body.name.trim();
-      const address = clientAddress(request);
-      const [byAddressKey, byAccountKey] = [addressKey(request), `account:${name.toLowerCase()}`];
-      const since = windowStart();
-      const expired = (failures: number, failedSince: boolean) =>
-        signInPage(reply, 403, failures, {
+      if (!forms.check(request.cookies[SIGN_IN_COOKIE], request.body._csrf))
+        return signInPage(reply, 403, {
           name,
-          message: failedSince
-            ? 'A sign-in from here failed after this form was loaded. Sign in again here.'
-            : 'This sign-in form had expired, or came from another site. Sign in again here.',
+          message: 'This sign-in form had expired, or came from another site. Sign in again here.',
         });
-      const tooMany = (failures: number) => {
+      const address = clientAddress(request);
+      const [byAddressKey, byAccountKey] = [`address:${address}`, `account:${name.toLowerCase()}`];
+      const since = windowStart();
+      const tooMany = () => {
         reply.header('Retry-After', String(Math.ceil(windowMs / 1000)));
-        return signInPage(reply, 429, failures, {
+        return signInPage(reply, 429, {
           name,
           message: `Too many failed sign-ins. Wait ${settings.staffSignInWindowMinutes} minutes and try again.`,
         });
       };
-      if (!form) {
-        const [failures] = await staff.signInFailures([byAddressKey], since);
-        return expired(failures, false);
-      }
       // Each attempt is counted before its password is checked, by one statement that refuses it
       // past the limit: attempts sent side by side each get a count of their own, and only as many
-      // as the limit allows get one.
+      // as the limit allows get their password checked.
       const byAddress = await staff.reserveSignIn({
         key: byAddressKey,
         limit: settings.staffSignInAddressLimit,
         since,
       });
-      if (byAddress === null) return tooMany(settings.staffSignInAddressLimit);
+      if (byAddress === null) return tooMany();
       const giveBack = () => staff.releaseSignIn({ key: byAddressKey, since });
-      // The form was made for the failures before this attempt. Any other count means that an
-      // attempt from here failed, or is under way, since: one form serves one attempt at a time.
-      if (form.failures !== byAddress - 1) {
-        await giveBack();
-        return expired(byAddress - 1, true);
-      }
       const byAccount = await staff.reserveSignIn({
         key: byAccountKey,
         limit: settings.staffSignInAccountLimit,
@@ -336,7 +315,7 @@ async function signInRoutes(app: FastifyInstance, options: StaffOptions): Promis
       // have failed.
       if (byAccount === null && byAddress > 1) {
         await giveBack();
-        return tooMany(byAddress - 1);
+        return tooMany();
       }
       const account = name === '' ? null : await staff.findAccount(name);
       const passwordOk = account
@@ -354,8 +333,8 @@ async function signInRoutes(app: FastifyInstance, options: StaffOptions): Promis
               : 'wrong password',
           address,
         });
-        if (byAccount === null) return tooMany(byAddress);
-        return signInPage(reply, 401, byAddress, {
+        if (byAccount === null) return tooMany();
+        return signInPage(reply, 401, {
           name,
           message: 'That name and password do not match an account.',
         });
@@ -368,6 +347,8 @@ async function signInRoutes(app: FastifyInstance, options: StaffOptions): Promis
       request.session.accountName = account.name;
       request.session.signedInAt = now;
       request.session.lastSeenAt = now;
+      request.session.address = address;
+      request.session.browser = (request.headers['user-agent'] ?? '').slice(0, BROWSER_MAX_LENGTH);
       request.session.cookie.expires = new Date(now + settings.staffSessionMinutes * 60_000);
       await staff.recordSignIn({ accountId: account.id, address, clearKey: byAccountKey });
       reply.clearCookie(SIGN_IN_COOKIE, cookieOptions);

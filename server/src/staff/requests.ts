@@ -1,7 +1,7 @@
 // Adds the signed-in pages: the inbox, a request's detail with its photos, status changes, notes,
 // the new-request count, the CSV export and the audit log.
 import { stringify } from 'csv-stringify/sync';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, Session } from 'fastify';
 import { createHmac, timingSafeEqual } from 'node:crypto';
 
 import {
@@ -15,6 +15,7 @@ import {
   type Status,
 } from '../store/staff-types';
 import { visibleText } from '../visible-text';
+import { sessionIdHash } from './session-store';
 import { type StaffOptions, clientAddress, csrfCheck, page, sessionSecret } from './plugin';
 import {
   AUDIT_LABELS,
@@ -510,6 +511,68 @@ export async function requestRoutes(app: FastifyInstance, options: StaffOptions)
         .header('Content-Disposition', `attachment; filename="tessaly-requests-${day}.csv"`)
         .type('text/csv; charset=utf-8')
         .send(csv);
+    },
+  );
+
+  app.get('/sessions', { schema: { querystring: { type: 'object' } } }, async (request, reply) =>
+    sessionsPage(request, reply),
+  );
+
+  async function sessionsPage(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    status = 200,
+    message: string | null = null,
+  ) {
+    const own = sessionIdHash(request.session.sessionId);
+    const sessions = (await staff.listSessions(request.session.accountId!)).map((s) => {
+      const data = JSON.parse(s.data) as Session;
+      return {
+        id: s.idHash,
+        current: s.idHash === own,
+        signedIn: data.signedInAt ? clock.show(new Date(data.signedInAt).toISOString()) : '—',
+        lastSeen: data.lastSeenAt ? clock.show(new Date(data.lastSeenAt).toISOString()) : '—',
+        address: data.address ?? '—',
+        browser: cut(data.browser || '—', INBOX_CELL_MAX_CHARACTERS),
+      };
+    });
+    // This browser's first, then the others newest first.
+    sessions.sort((a, b) => Number(b.current) - Number(a.current));
+    return page(reply, status, 'sessions', {
+      title: 'Your sessions',
+      sessions,
+      message,
+      ...(await unseenView()),
+    });
+  }
+
+  app.post<{ Body: { session: string } }>(
+    '/sessions/end',
+    {
+      preHandler: checkCsrf,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['session'],
+          properties: { session: { type: 'string', maxLength: 100 }, _csrf: { type: 'string' } },
+        },
+      },
+    },
+    async (request, reply) => {
+      if (request.body.session === sessionIdHash(request.session.sessionId))
+        return sessionsPage(
+          request,
+          reply,
+          400,
+          'This is the session you are using: sign out to end it.',
+        );
+      const ended = await staff.endSession({
+        accountId: request.session.accountId!,
+        idHash: request.body.session,
+        address: clientAddress(request),
+      });
+      if (!ended) return sessionsPage(request, reply, 404, 'That session has ended already.');
+      return reply.redirect('/staff/sessions', 303);
     },
   );
 

@@ -13,6 +13,9 @@ declare module 'fastify' {
     signedInAt?: number;
     /** When its staff member last did something, polls for new requests aside. */
     lastSeenAt?: number;
+    /** Where and with what it signed in, for the list of one's sessions. */
+    address?: string;
+    browser?: string;
   }
 }
 

@@ -97,6 +97,13 @@ export interface Account {
   disabled: boolean;
 }
 
+export interface StoredSession {
+  idHash: string;
+  /** What the session keeps, as saved. */
+  data: string;
+  expiresAt: string;
+}
+
 export interface AccountSummary {
   name: string;
   createdAt: string;
@@ -133,6 +140,10 @@ export interface StaffStore {
   /** The session's data, unless it expired, was revoked or belongs to a disabled account. */
   loadSession(idHash: string): Promise<string | null>;
   deleteSession(idHash: string): Promise<void>;
+  /** The account's sessions that have not expired, newest first. */
+  listSessions(accountId: number): Promise<StoredSession[]>;
+  /** Ends one of the account's own sessions, and audits it; false when it has no such session. */
+  endSession(entry: { accountId: number; idHash: string; address: string }): Promise<boolean>;
 
   /** Failures counted for each key within the window that started at `since`. */
   signInFailures(keys: string[], since: string): Promise<number[]>;

@@ -261,6 +261,27 @@ export function openStaffStore(engine: Engine): StaffStore {
         .executeTakeFirst();
       return row?.data ?? null;
     },
+    listSessions: async (accountId) =>
+      (
+        await db
+          .selectFrom('staff_sessions')
+          .select(['id_hash', 'data', 'expires_at'])
+          .where('account_id', '=', accountId)
+          .where('expires_at', '>', now())
+          .orderBy('expires_at', 'desc')
+          .execute()
+      ).map((r) => ({ idHash: r.id_hash, data: r.data, expiresAt: r.expires_at })),
+    endSession: ({ accountId, idHash, address }) =>
+      engine.transaction(async (trx) => {
+        const ended = await trx
+          .deleteFrom('staff_sessions')
+          .where('id_hash', '=', idHash)
+          .where('account_id', '=', accountId)
+          .executeTakeFirst();
+        if (Number(ended.numDeletedRows) === 0) return false;
+        await writeAudit(trx, { accountId, action: 'session-ended', address });
+        return true;
+      }),
     deleteSession: async (idHash) => {
       await db.deleteFrom('staff_sessions').where('id_hash', '=', idHash).execute();
     },
