@@ -571,6 +571,29 @@ describe.each(ENGINES)('the %s store', (engine) => {
         ).toBe(2);
       });
 
+      it.each<[string, InboxFilter, number]>([
+        ['everything', {}, 2],
+        ['a filter, a page at a time', { kind: 'bulk' }, 2],
+        ['pages of one', { search: 'ravi' }, 1],
+        ['a page larger than the list', {}, 50],
+      ])('reads the list whole a page at a time: %s', async (_, filter, size) => {
+        const names = (r: { source: string; id: number }) =>
+          Object.keys(refs).find((k) => refs[k].source === r.source && refs[k].id === r.id);
+        const read: (string | undefined)[] = [];
+        let before: string | null = null;
+        let pages = 0;
+        do {
+          const page = await store.staff.requestPage(filter, before, size);
+          expect(page.details.every((d) => Array.isArray(d.fields))).toBe(true);
+          read.push(...page.details.map(names));
+          before = page.next;
+          pages++;
+        } while (before !== null && pages < 20);
+        expect(read).toEqual(await listed(filter));
+        // Pages count requests of any kind, so a filtered list may take more pages than it has rows.
+        expect(pages).toBeLessThanOrEqual(Math.ceil(5 / size) + 1);
+      });
+
       it('rows show each field as sent, numbers as numbers', async () => {
         const rows = (await store.staff.listRequests({ kind: 'bulk' })).rows;
         expect(rows[1]).toEqual({

@@ -1,8 +1,9 @@
 // Adds the signed-in pages: the inbox, a request's detail with its photos, status changes, notes,
 // the new-request count, the CSV export and the audit log.
-import { stringify } from 'csv-stringify/sync';
+import { stringify } from 'csv-stringify';
 import type { FastifyInstance, FastifyReply, FastifyRequest, Session } from 'fastify';
 import { createHmac, timingSafeEqual } from 'node:crypto';
+import { Readable, pipeline } from 'node:stream';
 
 import {
   REQUEST_KINDS,
@@ -39,6 +40,7 @@ import {
 export const INBOX_PAGE_SIZE = 50;
 const SEEN_AGAIN_AFTER_MS = 60_000;
 const AUDIT_PAGE_SIZE = 100;
+const EXPORT_PAGE_SIZE = 200;
 export const NOTE_MAX_LENGTH = 4000;
 const PHOTO_SIDES = ['front', 'back'] as const;
 type PhotoSide = (typeof PHOTO_SIDES)[number];
@@ -445,35 +447,61 @@ export async function requestRoutes(app: FastifyInstance, options: StaffOptions)
         if (e instanceof BadFilter) return badFilterPage(reply);
         throw e;
       }
-      const [refs, { rows }] = await Promise.all([
-        staff.referenceNames(),
-        staff.listRequests(read.filter),
-      ]);
-      const details = await Promise.all(rows.map((r) => staff.getRequest(r)));
-      const records = details
-        .filter((d): d is RequestDetail => d !== null)
-        .map((d) => {
-          const p = pieceNames(d, refs);
-          const field = (key: string) => d.fields.find(([k]) => k === key)?.[1] ?? null;
-          return [
-            refText(d),
-            KIND_LABELS[d.kind],
-            clock.plain(d.receivedAt),
-            STATUS_LABELS[d.status],
-            d.name,
-            d.phoneNo,
-            d.city,
-            d.pincode,
-            p.type,
-            p.subType,
-            p.brand,
-            p.problem,
-            field('numberofpieces'),
-            field('comments'),
-            d.source === 'service' ? (d.backPhotoFile ? 'yes' : 'no') : '',
-          ].map((v) => spreadsheetSafe(visibleText(cut(v, EXPORT_CELL_MAX_CHARACTERS), true)));
-        });
-      const csv = stringify(records, {
+      const refs = await staff.referenceNames();
+      const record = (d: RequestDetail) => {
+        const p = pieceNames(d, refs);
+        const field = (key: string) => d.fields.find(([k]) => k === key)?.[1] ?? null;
+        return [
+          refText(d),
+          KIND_LABELS[d.kind],
+          clock.plain(d.receivedAt),
+          STATUS_LABELS[d.status],
+          d.name,
+          d.phoneNo,
+          d.city,
+          d.pincode,
+          p.type,
+          p.subType,
+          p.brand,
+          p.problem,
+          field('numberofpieces'),
+          field('comments'),
+          d.source === 'service' ? (d.backPhotoFile ? 'yes' : 'no') : '',
+        ].map((v) => spreadsheetSafe(visibleText(cut(v, EXPORT_CELL_MAX_CHARACTERS), true)));
+      };
+      const filterText = Object.entries(read.form)
+        .filter(([, v]) => v !== '')
+        .map(([k, v]) => `${k}=${visibleText(v)}`)
+        .join(' ');
+      const accountId = request.session.accountId!;
+      const address = clientAddress(request);
+      const filter = read.filter;
+      // Sent as it is read, a page of requests at a time: however long the list, the server holds
+      // one page, and other requests are answered between pages.
+      async function* records() {
+        let rows = 0;
+        let finished = false;
+        try {
+          let before: string | null = filter.until ?? null;
+          do {
+            const { details, next } = await staff.requestPage(filter, before, EXPORT_PAGE_SIZE);
+            for (const d of details) {
+              yield record(d);
+              rows++;
+            }
+            before = next;
+            await new Promise((resolve) => setImmediate(resolve));
+          } while (before !== null);
+          finished = true;
+        } finally {
+          await staff.recordExport({
+            accountId,
+            address,
+            detail: `${rows} rows${filterText ? `, ${filterText}` : ''}${finished ? '' : ', not finished'}`,
+          });
+        }
+      }
+      const csv = stringify({
         header: true,
         columns: [
           'Reference',
@@ -496,14 +524,9 @@ export async function requestRoutes(app: FastifyInstance, options: StaffOptions)
         quoted_match: /;/,
         bom: true,
       });
-      const filterText = Object.entries(read.form)
-        .filter(([, v]) => v !== '')
-        .map(([k, v]) => `${k}=${visibleText(v)}`)
-        .join(' ');
-      await staff.recordExport({
-        accountId: request.session.accountId!,
-        address: clientAddress(request),
-        detail: `${records.length} rows${filterText ? `, ${filterText}` : ''}`,
+      // A store that fails half-way cuts the download short, and says so in the log.
+      pipeline(Readable.from(records()), csv, (error) => {
+        if (error) options.logLine(`export cut short: ${error.message}`);
       });
       const day = clock.plain(new Date().toISOString()).slice(0, 10);
       return reply

@@ -171,6 +171,17 @@ export interface StaffStore {
     page?: { limit: number; offset: number },
   ): Promise<{ rows: InboxRow[]; total: number }>;
   getRequest(ref: RequestRef): Promise<RequestDetail | null>;
+  /**
+   * The filtered list a page at a time, newest first, each request whole, for reading all of it
+   * (the export): those received before `before` (all, for null), from a range of times holding
+   * about `size` requests of any kind; `next` is the `before` of the next page, null after the
+   * last. Each page reads that range alone, so a long list costs each page alike.
+   */
+  requestPage(
+    filter: InboxFilter,
+    before: string | null,
+    size: number,
+  ): Promise<{ details: RequestDetail[]; next: string | null }>;
   history(ref: RequestRef): Promise<HistoryEntry[]>;
   /** Requests nobody has opened yet, and when the latest request of all arrived. */
   unseen(): Promise<{ count: number; latestReceivedAt: string | null }>;

@@ -143,7 +143,7 @@ export function openStaffStore(engine: Engine): StaffStore {
         .executeTakeFirst()
     )?.received_at;
 
-  return {
+  const staffStore: StaffStore = {
     addAccount: (name, passwordHash) =>
       engine.transaction(async (trx) => {
         const added = await trx
@@ -363,6 +363,42 @@ export function openStaffStore(engine: Engine): StaffStore {
         : rows.length;
       return { rows: rows.map(toInboxRow), total };
     },
+    requestPage: async (filter, before, size) => {
+      // The time of the size-th newest request before `before`, from the two tables' time
+      // indexes: the page's range ends there (all of it, when fewer are left).
+      const times = await Promise.all(
+        (['enquiries', 'service_orders'] as const).map((table) =>
+          db
+            .selectFrom(table)
+            .select('received_at')
+            .$if(before !== null, (q) => q.where('received_at', '<', before!))
+            .orderBy('received_at', 'desc')
+            .limit(size)
+            .execute(),
+        ),
+      );
+      const newest = times
+        .flat()
+        .map((r) => r.received_at)
+        .sort()
+        .reverse();
+      const last = newest.length < size ? null : newest[size - 1];
+      const rows = (await filtered(filter)
+        .$if(before !== null, (q) => q.where('i.received_at', '<', before!))
+        .$if(last !== null, (q) => q.where('i.received_at', '>=', last!))
+        .orderBy('i.received_at', 'desc')
+        .orderBy('i.source')
+        .orderBy('i.id', 'desc')
+        .execute()) as InboxSqlRow[];
+      const details = [];
+      for (const row of rows) {
+        const detail = await staffStore.getRequest(toInboxRow(row));
+        if (detail) details.push(detail);
+      }
+      // A filter's first day ends the list sooner.
+      const done = last === null || (filter.from !== undefined && last <= filter.from);
+      return { details, next: done ? null : last };
+    },
     getRequest: async (ref) => {
       if (!isSource(ref.source)) return null;
       const found = await filtered({})
@@ -575,4 +611,5 @@ export function openStaffStore(engine: Engine): StaffStore {
       return { rows: rows.map(toAuditEntry), total: n };
     },
   };
+  return staffStore;
 }
