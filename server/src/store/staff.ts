@@ -23,6 +23,8 @@ import type {
   RequestKind,
   RequestRef,
   RequestSource,
+  InboxRow,
+  RequestDetail,
   StaffStore,
   Status,
 } from './staff-types';
@@ -161,6 +163,25 @@ export function openStaffStore(engine: Engine): StaffStore {
       );
   };
 
+  /** Orders with their back images' photos and times, as a request's page shows them. */
+  const ordersWithBacks = (ids: number[]) =>
+    db
+      .selectFrom('service_orders as o')
+      .leftJoin('back_images as b', 'b.order_id', 'o.id')
+      .selectAll('o')
+      .select(['b.photo_file as back_photo', 'b.received_at as back_received_at'])
+      .where('o.id', 'in', ids)
+      .execute();
+  type OrderWithBack = Awaited<ReturnType<typeof ordersWithBacks>>[number];
+  const orderDetail = (row: InboxRow, order: OrderWithBack): RequestDetail => ({
+    ...row,
+    fields: orderFields(order),
+    photoFile: order.photo_file,
+    ...(order.back_photo
+      ? { backPhotoFile: order.back_photo, backReceivedAt: order.back_received_at! }
+      : {}),
+  });
+
   const names = async (
     table: 'categories' | 'clock_types' | 'sub_types' | 'brands' | 'problem_types',
   ) =>
@@ -180,7 +201,7 @@ export function openStaffStore(engine: Engine): StaffStore {
         .executeTakeFirst()
     )?.received_at;
 
-  const staffStore: StaffStore = {
+  return {
     addAccount: (name, passwordHash) =>
       engine.transaction(async (trx) => {
         const added = await trx
@@ -458,10 +479,35 @@ export function openStaffStore(engine: Engine): StaffStore {
         .orderBy('i.source')
         .orderBy('i.id', 'desc')
         .execute()) as InboxSqlRow[];
-      const details = [];
-      for (const row of rows) {
-        const detail = await staffStore.getRequest(toInboxRow(row));
-        if (detail) details.push(detail);
+      // Each kind's whole rows in one query for the page.
+      const idsOf = (source: RequestSource) =>
+        rows.filter((r) => r.source === source).map((r) => r.id);
+      const enquiryIds = idsOf('enquiry');
+      const bodies = new Map(
+        enquiryIds.length === 0
+          ? []
+          : (
+              await db
+                .selectFrom('enquiries')
+                .select(['id', 'body'])
+                .where('id', 'in', enquiryIds)
+                .execute()
+            ).map((r) => [Number(r.id), r.body]),
+      );
+      const orderIds = idsOf('service');
+      const orders = new Map(
+        orderIds.length === 0
+          ? []
+          : (await ordersWithBacks(orderIds)).map((o) => [Number(o.id), o]),
+      );
+      const details: RequestDetail[] = [];
+      for (const r of rows) {
+        const row = toInboxRow(r);
+        const id = Number(r.id);
+        if (r.source === 'enquiry' && bodies.has(id))
+          details.push({ ...row, ...enquiryFields(bodies.get(id)!) });
+        else if (r.source === 'service' && orders.has(id))
+          details.push(orderDetail(row, orders.get(id)!));
       }
       // A filter's first day ends the list sooner.
       const done = last === null || (filter.from !== undefined && last <= filter.from);
@@ -483,21 +529,8 @@ export function openStaffStore(engine: Engine): StaffStore {
           .executeTakeFirstOrThrow();
         return { ...row, ...enquiryFields(body) };
       }
-      const order = await db
-        .selectFrom('service_orders as o')
-        .leftJoin('back_images as b', 'b.order_id', 'o.id')
-        .selectAll('o')
-        .select(['b.photo_file as back_photo', 'b.received_at as back_received_at'])
-        .where('o.id', '=', ref.id)
-        .executeTakeFirstOrThrow();
-      return {
-        ...row,
-        fields: orderFields(order),
-        photoFile: order.photo_file,
-        ...(order.back_photo
-          ? { backPhotoFile: order.back_photo, backReceivedAt: order.back_received_at! }
-          : {}),
-      };
+      const [order] = await ordersWithBacks([ref.id]);
+      return orderDetail(row, order);
     },
     history: async (ref) => {
       if (!isSource(ref.source)) return [];
@@ -679,5 +712,4 @@ export function openStaffStore(engine: Engine): StaffStore {
       return { rows: rows.map(toAuditEntry), total: n };
     },
   };
-  return staffStore;
 }
