@@ -163,6 +163,32 @@ export function openStaffStore(engine: Engine): StaffStore {
       );
   };
 
+  /** Disables an account (ending its sessions at once) or enables it again, audited. */
+  const changeDisabled = (name: string, disable: boolean) =>
+    engine.transaction(async (trx) => {
+      const row = await trx
+        .selectFrom('staff_accounts')
+        .select(['id', 'disabled_at'])
+        .where((eb) => sameName(eb, name))
+        .$if(engine.rowLocks, (q) => q.forUpdate())
+        .executeTakeFirst();
+      if (!row) return 'missing' as const;
+      if ((row.disabled_at !== null) === disable) return 'already' as const;
+      await trx
+        .updateTable('staff_accounts')
+        .set({ disabled_at: disable ? now() : null })
+        .where('id', '=', row.id)
+        .execute();
+      // Revoked at once: a disabled person's open sessions end with it.
+      if (disable)
+        await trx.deleteFrom('staff_sessions').where('account_id', '=', row.id).execute();
+      await writeAudit(trx, {
+        accountId: row.id,
+        action: disable ? 'account-disabled' : 'account-enabled',
+      });
+      return 'changed' as const;
+    });
+
   /** Orders with their back images' photos and times, as a request's page shows them. */
   const ordersWithBacks = (ids: number[]) =>
     db
@@ -214,44 +240,14 @@ export function openStaffStore(engine: Engine): StaffStore {
         await writeAudit(trx, { accountId: added.id, action: 'account-added' });
         return 'added' as const;
       }),
-    disableAccount: (name) =>
-      engine.transaction(async (trx) => {
-        const row = await trx
-          .selectFrom('staff_accounts')
-          .select(['id', 'disabled_at'])
-          .where((eb) => sameName(eb, name))
-          .$if(engine.rowLocks, (q) => q.forUpdate())
-          .executeTakeFirst();
-        if (!row) return 'missing' as const;
-        if (row.disabled_at !== null) return 'already' as const;
-        await trx
-          .updateTable('staff_accounts')
-          .set({ disabled_at: now() })
-          .where('id', '=', row.id)
-          .execute();
-        // Revoked at once: a disabled person's open sessions end with it.
-        await trx.deleteFrom('staff_sessions').where('account_id', '=', row.id).execute();
-        await writeAudit(trx, { accountId: row.id, action: 'account-disabled' });
-        return 'disabled' as const;
-      }),
-    enableAccount: (name) =>
-      engine.transaction(async (trx) => {
-        const row = await trx
-          .selectFrom('staff_accounts')
-          .select(['id', 'disabled_at'])
-          .where((eb) => sameName(eb, name))
-          .$if(engine.rowLocks, (q) => q.forUpdate())
-          .executeTakeFirst();
-        if (!row) return 'missing' as const;
-        if (row.disabled_at === null) return 'already' as const;
-        await trx
-          .updateTable('staff_accounts')
-          .set({ disabled_at: null })
-          .where('id', '=', row.id)
-          .execute();
-        await writeAudit(trx, { accountId: row.id, action: 'account-enabled' });
-        return 'enabled' as const;
-      }),
+    disableAccount: async (name) => {
+      const outcome = await changeDisabled(name, true);
+      return outcome === 'changed' ? 'disabled' : outcome;
+    },
+    enableAccount: async (name) => {
+      const outcome = await changeDisabled(name, false);
+      return outcome === 'changed' ? 'enabled' : outcome;
+    },
     setPassword: (name, passwordHash) =>
       engine.transaction(async (trx) => {
         const row = await trx
