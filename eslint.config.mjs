@@ -12,6 +12,7 @@ const TS_FILES = ['**/*.ts'];
 export default defineConfig(
   globalIgnores([
     'www/',
+    'server/dist/',
     'data/',
     'out-tsc/',
     '.angular/',

@@ -57,7 +57,9 @@ export default defineConfig({
     },
   ],
   webServer: {
-    command: 'npx tsx server/src/main.ts',
+    // node itself, one process: the SIGTERM at the end reaches the server, which closes its store.
+    command: 'node --import tsx server/src/main.ts',
+    gracefulShutdown: { signal: 'SIGTERM', timeout: 10_000 },
     url: `http://127.0.0.1:${port}/`,
     reuseExistingServer: false,
     timeout: 60_000,

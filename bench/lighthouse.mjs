@@ -70,7 +70,8 @@ function accessibilityFindings(lhr) {
 
 /**
  * The build's files that only the background loading fetches for a screen: the screen modules
- * of the other paths, with what only they import. Everything else a load fetches is what the
+ * of the other paths and the service worker's code, with what only they import. Everything else
+ * a load fetches is what the
  * first screen needs. Read from the build output itself (route table and import statements),
  * so that it holds whatever the bundler did to the chunks.
  */
@@ -103,5 +104,8 @@ export function preloadOnlyFiles(browserDir, ownPaths) {
   const own = [...routeChunks].filter(([path]) => ownPaths.includes(path)).map(([, f]) => f);
   const others = [...routeChunks].filter(([path]) => !ownPaths.includes(path)).map(([, f]) => f);
   const needed = closure([mainFile, ...own]);
-  return new Set([...closure(others)].filter((f) => !needed.has(f)));
+  // The service worker's code is fetched once the first screen has settled (src/app/offline/),
+  // so it is no part of what that screen waits for.
+  const serviceWorker = files.filter((f) => source.get(f).includes('ngsw-worker.js'));
+  return new Set([...closure([...others, ...serviceWorker])].filter((f) => !needed.has(f)));
 }

@@ -16,8 +16,29 @@ import { referenceThroughput } from './server-load.mjs';
 import { defaultProcesses, storeRows, storeThroughput } from './stores.mjs';
 import { uploadMemory } from './uploads.mjs';
 
+const USAGE = `Usage: npm run bench -- [OPTIONS]   (about fifteen minutes)
+
+  --runs N             rounds of Lighthouse over every variant (5)
+  --lighthouse-only    leave out the server figures
+  --processes N        server processes on PostgreSQL in the stores' figures (half the cores, 2 to 4)
+  --compare LABEL=DIR  also measure another copy of the project in the same rounds (repeatable)
+  --help               print this and run nothing`;
+
 // `--runs N` for a quicker look while working; `--lighthouse-only` leaves out the server figures.
 const argv = process.argv.slice(2);
+// An unknown flag must not start a quarter of an hour of work that ignores it.
+const WITH_VALUE = new Set(['--runs', '--processes', '--compare']);
+for (let i = 0; i < argv.length; i++) {
+  if (argv[i] === '--help' || argv[i] === '-h') {
+    console.log(USAGE);
+    process.exit(0);
+  }
+  if (WITH_VALUE.has(argv[i]) && argv[i + 1] !== undefined) i++;
+  else if (argv[i] !== '--lighthouse-only') {
+    console.error(`bench: unknown or incomplete option "${argv[i]}"\n\n${USAGE}`);
+    process.exit(2);
+  }
+}
 const runsArg = argv.indexOf('--runs');
 const RUNS_PER_VARIANT = runsArg >= 0 ? Number(argv[runsArg + 1]) : 5;
 const LIGHTHOUSE_ONLY = argv.includes('--lighthouse-only');
@@ -38,13 +59,14 @@ const SCREENS = [
     name: 'Home',
     path: '/tabs/tab3',
     routes: ['tab3'],
-    goals: { performance: 97, initialKb: 140 },
+    goals: { performance: 98, initialKb: 140 },
   },
   {
     name: 'Request',
     path: '/tabs/contactform',
     routes: ['contactform'],
-    goals: { performance: 95, initialKb: 190 },
+    // Its blocking time is held to Home's: the form costs the start little more than Home does.
+    goals: { performance: 97, initialKb: 190, tbtTimesHome: 1.3 },
   },
 ];
 const GOALS = {
@@ -67,6 +89,15 @@ function cleanUp() {
     // already gone
   }
   rmSync(workDir, { recursive: true, force: true });
+}
+
+// Ctrl-C or SIGTERM: the servers, Chromium and the temporary folders go too.
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.once(signal, () => {
+    console.error(`bench: ${signal}, stopping`);
+    cleanUp();
+    process.exit(130);
+  });
 }
 
 const watchdog = setTimeout(() => {
@@ -327,8 +358,15 @@ async function main() {
   }
 
   const rows = [];
+  const home = screens.find(({ screen }) => screen.name === 'Home')?.result;
   for (const { screen, result: r } of screens) {
     const n = screen.name;
+    const tbtGoalMs =
+      screen.goals.tbtTimesHome && home ? screen.goals.tbtTimesHome * home.tbtMs : GOALS.tbtMs;
+    const tbtGoal =
+      screen.goals.tbtTimesHome && home
+        ? `<= ${screen.goals.tbtTimesHome} x Home (${Math.round(tbtGoalMs)} ms)`
+        : `<= ${GOALS.tbtMs} ms`;
     rows.push([
       `${n}: Lighthouse performance (median of ${RUNS_PER_VARIANT})`,
       r.performance,
@@ -345,8 +383,8 @@ async function main() {
     rows.push([
       `${n}: total blocking time`,
       `${Math.round(r.tbtMs)} ms`,
-      `<= ${GOALS.tbtMs} ms`,
-      met(r.tbtMs <= GOALS.tbtMs),
+      tbtGoal,
+      met(r.tbtMs <= tbtGoalMs),
     ]);
     rows.push([
       `${n}: cumulative layout shift`,

@@ -154,6 +154,9 @@ async function measureServer(base, upload, withGet) {
 /** The figures of both stores, or throws with what failed. */
 export async function storeThroughput({ processes, log = console.log } = {}) {
   const workDir = mkdtempSync(join(tmpdir(), 'tessaly-bench-stores-'));
+  // Also when the run is stopped half-way (the bench exits on Ctrl-C).
+  const removeWorkDir = () => rmSync(workDir, { recursive: true, force: true });
+  process.once('exit', removeWorkDir);
   const upload = await orderBody();
   let cluster;
   try {
@@ -194,7 +197,8 @@ export async function storeThroughput({ processes, log = console.log } = {}) {
     return { processes, sqlite: onSqlite, postgres: onPostgres };
   } finally {
     await cluster?.stop();
-    rmSync(workDir, { recursive: true, force: true });
+    removeWorkDir();
+    process.off('exit', removeWorkDir);
   }
 }
 
@@ -216,6 +220,8 @@ export function storeRows(figures) {
 export const defaultProcesses = () => Math.max(2, Math.min(4, availableParallelism() >> 1));
 
 if (import.meta.url === `file://${process.argv[1]}`) {
+  // Through process.exit, so that the temporary folders go with it.
+  for (const signal of ['SIGINT', 'SIGTERM']) process.once(signal, () => process.exit(130));
   const arg = process.argv.indexOf('--processes');
   const processes = arg >= 0 ? Number(process.argv[arg + 1]) : defaultProcesses();
   const rows = storeRows(await storeThroughput({ processes }));

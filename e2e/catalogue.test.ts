@@ -2,6 +2,7 @@ import type { Locator, Page } from '@playwright/test';
 
 import { ENQUIRIES, RESOURCES, type EnquiryKind, type ReferenceAnswers } from '../contract';
 import { addressOf, answerOf } from './answers';
+import { selectBox, selectField } from './choices';
 import { storedEnquiries } from './store';
 import { expect, test } from './test';
 
@@ -21,7 +22,7 @@ async function storedBodies(kind: EnquiryKind, name: string): Promise<string[]> 
 
 /** Opens an Ionic choice by its label and picks one option in its popover. */
 async function choose(page: Page, label: string, option: string): Promise<void> {
-  await choice(page, label).click();
+  await selectBox(page, label).click();
   const popover = page.locator('ion-popover.select-popover');
   // A brand tagged twice is offered twice; either entry picks it.
   await popover.getByRole('radio', { name: option, exact: true }).first().click();
@@ -29,7 +30,7 @@ async function choose(page: Page, label: string, option: string): Promise<void> 
 }
 
 function choice(page: Page, label: string): Locator {
-  return page.locator(`ion-select[label="${label}"]`);
+  return selectField(page, label);
 }
 
 const field = (page: Page, label: string) =>
@@ -227,7 +228,7 @@ test.describe('Category enquiry', () => {
     await expect(box).toBeVisible();
     await expect(box.getByRole('img')).toHaveCount(0);
 
-    await choice(page, 'Brand:').click();
+    await selectBox(page, 'Brand:').click();
     const options = page.locator('ion-popover.select-popover').getByRole('radio');
     await expect(options).toHaveText(['Tollard', 'Wenmoor', 'Wenmoor']);
     await options.first().click();
@@ -320,7 +321,7 @@ test.describe('Bulk order', () => {
 
     await page.goto('/tabs/bulkorder');
     await choose(page, 'Category * :', answer.watchcategory[2].name);
-    await choice(page, 'Brand:').click();
+    await selectBox(page, 'Brand:').click();
     await expect(page.locator('ion-popover.select-popover').getByRole('radio')).toHaveText(
       expected,
     );

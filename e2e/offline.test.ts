@@ -13,6 +13,7 @@ import {
   submitButton,
   takePhoto,
 } from './service-request-helpers';
+import { selectBox } from './choices';
 import { storedOrders } from './store';
 import { expect, test } from './test';
 
@@ -207,7 +208,7 @@ test('offline, the request form has its choices, and a send keeps the form and q
   await context.setOffline(true);
   // A new launch, straight onto the form, without network.
   await page.goto('/tabs/contactform');
-  await page.locator('ion-select', { hasText: 'Clock Type' }).click();
+  await selectBox(page, 'Clock Type').click();
   await expect(page.locator('ion-alert').getByRole('radio')).toHaveText(
     clockTypes.map((t) => t.clocktype),
   );

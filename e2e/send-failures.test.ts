@@ -13,6 +13,7 @@ import {
 } from './service-request-helpers';
 import { ENQUIRIES, ORDER_TEXT_MAX_LENGTH } from '../contract';
 import { addressOf } from './answers';
+import { selectBox } from './choices';
 import { storedEnquiries, storedOrders } from './store';
 import { expect, test } from './test';
 
@@ -45,7 +46,7 @@ async function holdRequests(page: Page, pattern: string, answer: (route: Route) 
 }
 
 async function chooseInPopover(page: Page, label: string, option: string): Promise<void> {
-  await page.locator(`ion-select[label="${label}"]`).click();
+  await selectBox(page, label).click();
   const popover = page.locator('ion-popover.select-popover');
   await popover.getByRole('radio', { name: option, exact: true }).first().click();
   await expect(popover).toHaveCount(0);

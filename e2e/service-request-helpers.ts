@@ -3,6 +3,7 @@ import { join } from 'node:path';
 
 import { SERVICE_REQUEST } from '../contract';
 import { addressOf } from './answers';
+import { selectBox } from './choices';
 import { expect } from './test';
 
 export const FRONT_PHOTO = join(import.meta.dirname, 'fixtures', 'photo-front.jpg');
@@ -31,7 +32,7 @@ export async function takePhoto(page: Page, fixture: string): Promise<void> {
 
 /** Picks an option of one of the screen's selects (they open as an alert with radio buttons). */
 export async function choose(page: Page, selectLabel: string, option: string): Promise<void> {
-  await page.locator('ion-select', { hasText: selectLabel }).click();
+  await selectBox(page, selectLabel).click();
   const alert = page.locator('ion-alert');
   await alert.getByRole('radio', { name: option }).click();
   await alert.getByRole('button', { name: 'OK' }).click();

@@ -15,6 +15,7 @@ import {
   takePhoto,
 } from './service-request-helpers';
 import { SERVICE_REQUEST } from '../contract';
+import { selectField } from './choices';
 import { dataDir, storedBackImages, storedOrders } from './store';
 import { expect, test } from './test';
 
@@ -103,7 +104,7 @@ test('a sub-type chosen for clock type 1 is still sent after clock type 3 hides 
   await choose(page, 'Clock Type', 'Wrist Watch');
   await choose(page, 'sub Type', 'Automatic');
   await choose(page, 'Clock Type', 'Pocket Watch');
-  await expect(page.locator('ion-select', { hasText: 'sub Type' })).toHaveCount(0);
+  await expect(selectField(page, 'sub Type')).toHaveCount(0);
   await choose(page, 'Type of problems', 'Runs fast or slow');
   await submitButton(page).click();
   await expect(page.getByText('Thanks for your intrest we will contact you soon')).toBeVisible();

@@ -8,6 +8,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 import { writeBuildSettings } from './build-settings.mjs';
+import { SERVER_DIST, buildServer } from './build-server.mjs';
 import { precompress } from './precompress.mjs';
 
 const args = process.argv.slice(2);
@@ -32,9 +33,16 @@ if (withStats) ngArgs.push('--stats-json');
 if (args.includes('--source-map')) ngArgs.push('--source-map');
 // The bundler alone splits the first screen's code into some thirty small files, and a phone on
 // HTTP/1.1 fetches six at a time: the builder's chunk merging makes the start-up code one file.
+// The CLI must never stop to ask (usage data, shell completion): in a terminal a question would
+// wait on an input `npm start` does not give it.
 const ng = spawnSync('npx', ngArgs, {
   stdio: 'inherit',
-  env: { NG_BUILD_OPTIMIZE_CHUNKS: '1', ...process.env },
+  env: {
+    NG_BUILD_OPTIMIZE_CHUNKS: '1',
+    ...process.env,
+    NG_CLI_ANALYTICS: 'false',
+    NG_FORCE_AUTOCOMPLETE: 'false',
+  },
 });
 if (ng.status !== 0) process.exit(ng.status ?? 1);
 
@@ -52,9 +60,18 @@ if (!html.includes('<!-- maps-library -->')) {
 writeFileSync(indexFile, html.replace('<!-- maps-library -->', tag));
 recordHash(outDir, '/index.html');
 precompress(outDir);
+const serverNote = settings.serverUrl
+  ? `talks to ${settings.serverUrl}`
+  : 'talks to the server it is loaded from';
 console.log(
-  `build: web app written to ${outDir} (server ${settings.serverUrl}, map key ${settings.mapsApiKey ? 'set' : 'not set'})`,
+  `build: web app written to ${outDir} (${serverNote}; map key ${settings.mapsApiKey ? 'set' : 'not set'})`,
 );
+// The web build into a folder of its own (the benchmark's, the browser tests') leaves the
+// server's build alone.
+if (!custom) {
+  await buildServer();
+  console.log(`build: server written to ${SERVER_DIST} (run with node server/dist/main.js)`);
+}
 
 // The service worker's manifest holds the SHA-1 of every file it keeps, taken by the builder: a
 // file changed after the build must have its entry renewed, or the worker refuses the version.

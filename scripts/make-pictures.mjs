@@ -280,8 +280,11 @@ function appIcon(size, inset) {
 }
 
 const pictures = [
-  { file: 'blur.png', draw: background, type: 'png' },
-  { file: 'bannerimageMobile.png', draw: banner, type: 'png' },
+  // The first view's two pictures are JPEG: the size of the first screen's downloads holds up
+  // its largest paint, and these smooth glows and shapes look the same at a fraction of the
+  // bytes that a PNG of them takes.
+  { file: 'blur.jpg', draw: background, type: 'jpeg', quality: 90 },
+  { file: 'bannerimageMobile.jpg', draw: banner, type: 'jpeg', quality: 85 },
   { file: 'watchimages/thumbnail_large (10).jpg', draw: movementPlates, type: 'jpeg' },
   { file: 'watchimages/thumbnail_large (6).jpg', draw: barrelAndRatchet, type: 'jpeg' },
   { file: 'watchimages/thumbnail_large (4).jpg', draw: escapement, type: 'jpeg' },
@@ -306,7 +309,7 @@ try {
     await page.screenshot({
       path,
       type: picture.type,
-      ...(picture.type === 'jpeg' ? { quality: 82 } : {}),
+      ...(picture.type === 'jpeg' ? { quality: picture.quality ?? 82 } : {}),
     });
     await page.close();
     const size = statSync(path).size;

@@ -11,6 +11,7 @@ const ENGINE_OWN_FILES = [
   'test/store-settings.test.ts',
   'test/serve-cluster.test.ts',
   'test/crash-recovery.test.ts',
+  'test/commands.test.ts',
 ];
 
 export default defineConfig({

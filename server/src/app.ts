@@ -8,9 +8,10 @@ import { capConnectionsPerClient } from './guards/connections';
 import { installWriteGuards } from './guards/write-guards';
 import { originAllowed } from './plugins/cors';
 import { errorHandling } from './plugins/errors';
-import { requestLog } from './plugins/request-log';
+import { RequestLog, loggerOptions } from './plugins/log';
 import { securityHeaders } from './plugins/security-headers';
 import { registerApi } from './routes/api';
+import { healthRoutes } from './routes/health';
 import { pictureRoutes } from './routes/reference';
 import type { Settings } from './settings';
 import { staffPlugin } from './staff/plugin';
@@ -28,8 +29,13 @@ const SERVICE_WORKER_FILE =
   /\/(ngsw\.json|ngsw-worker\.js|safety-worker\.js|worker-basic\.min\.js)$/;
 
 export interface AppOptions {
-  /** Where log lines go (one per request, and server faults); standard output by default. */
+  /**
+   * Where log lines go: the request log in the settings' format, and the server's notices and
+   * faults as plain text. By default both go through the logger to standard output.
+   */
   logLine?: (line: string) => void;
+  /** Put into every log entry (a cluster worker's number). */
+  logBindings?: Record<string, unknown>;
 }
 
 /** Builds the whole server: tests build it too, and main.ts only adds listening. */
@@ -37,9 +43,13 @@ export async function buildApp(
   settings: Settings,
   options: AppOptions = {},
 ): Promise<FastifyInstance> {
-  const logLine = options.logLine ?? ((line: string) => process.stdout.write(`${line}\n`));
   const app = Fastify({
-    logger: false,
+    logger: loggerOptions(
+      settings.logFormat,
+      options.logLine ?? ((line: string) => process.stdout.write(`${line}\n`)),
+      options.logBindings,
+    ),
+    logController: new RequestLog(settings.logRequests),
     // Only the proxies named in the settings may say who the client is and that it came over https.
     ...(settings.trustProxy.length ? { trustProxy: settings.trustProxy } : {}),
     // Slow or stuck clients must not hold connections for ever.
@@ -59,6 +69,7 @@ export async function buildApp(
     },
   });
 
+  const logLine = options.logLine ?? ((line: string) => app.log.info(line));
   capConnectionsPerClient(app.server, settings.connectionsPerClient);
 
   const store = await openStore(settings, { purpose: 'server' });
@@ -81,7 +92,6 @@ export async function buildApp(
   }
 
   await app.register(errorHandling, { logLine });
-  if (settings.logRequests) await app.register(requestLog, { logLine });
   await app.register(fastifyCompress, { global: true, threshold: 1024 });
   await app.register(securityHeaders, { settings });
   await app.register(installWriteGuards, { settings, isAllowedOrigin: originAllowed(settings) });
@@ -92,6 +102,7 @@ export async function buildApp(
     answers: referenceAnswers(await store.referenceRows(), `${settings.publicUrl}pictures/`),
   });
   await app.register(pictureRoutes, { picturesDir: SEED_PICTURES_DIR });
+  await app.register(healthRoutes, { store });
   await app.register(staffPlugin, {
     prefix: '/staff',
     settings,

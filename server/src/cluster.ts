@@ -4,7 +4,13 @@ import type { FastifyInstance } from 'fastify';
 import cluster, { type Worker } from 'node:cluster';
 import { createServer } from 'node:net';
 
-import { buildAppOrExit, listenOrExit, listeningLine, readSettingsOrExit } from './serve';
+import {
+  buildAppOrExit,
+  listenOrExit,
+  listeningLine,
+  readSettingsOrExit,
+  startWarnings,
+} from './serve';
 
 const USAGE = 'Usage: npm run serve:cluster -- N   (N: how many server processes, 1 or more)';
 
@@ -30,6 +36,7 @@ async function primary(): Promise<void> {
   const count = workerCount(process.argv[2]);
   // Checked here once, so that bad settings end the start instead of failing every worker.
   const settings = readSettingsOrExit('Tessaly cluster');
+  for (const warning of startWarnings(settings)) console.warn(`Tessaly cluster: ${warning}`);
   if (count > 1 && settings.databaseUrl === null) {
     console.error(
       `Tessaly cluster: ${count} processes need TESSALY_DATABASE_URL (a PostgreSQL database). ` +
@@ -157,9 +164,13 @@ async function worker(): Promise<void> {
     if (message.type === 'close') close();
   });
   const settings = readSettingsOrExit(who);
-  // N processes write to one terminal: each line says whose it is.
+  // N processes write to one log: each line, or each JSON entry, says whose it is.
   const logLine = (line: string) => process.stdout.write(`worker ${id}: ${line}\n`);
-  state.app = await buildAppOrExit(settings, who, { logLine });
+  state.app = await buildAppOrExit(
+    settings,
+    who,
+    settings.logFormat === 'text' ? { logLine } : { logBindings: { worker: id } },
+  );
   if (state.closing) return close();
   const address = await listenOrExit(state.app, settings, who);
   if (!state.closing) process.send?.({ type: 'listening', address } satisfies ToPrimary);

@@ -1,5 +1,5 @@
 // `npm run inbox [count]`: the latest enquiries and service requests in the store of the settings.
-import { SettingsError, readSettings } from './settings';
+import { SettingsError, readProcessSettings } from './settings';
 import { inboxCommand } from './store/inbox';
 
 async function main(): Promise<void> {
@@ -7,7 +7,7 @@ async function main(): Promise<void> {
     const count = Number(process.argv[2] ?? 20);
     if (!Number.isInteger(count) || count < 1)
       throw new SettingsError(`The count must be a whole number above 0, got "${process.argv[2]}"`);
-    console.log(await inboxCommand(readSettings(), count));
+    console.log(await inboxCommand(readProcessSettings(), count));
   } catch (e) {
     if (!(e instanceof SettingsError)) throw e;
     console.error(e.message);

@@ -1,7 +1,14 @@
-import { buildAppOrExit, listenOrExit, listeningLine, readSettingsOrExit } from './serve';
+import {
+  buildAppOrExit,
+  listenOrExit,
+  listeningLine,
+  readSettingsOrExit,
+  startWarnings,
+} from './serve';
 
 async function main(): Promise<void> {
   const settings = readSettingsOrExit();
+  for (const warning of startWarnings(settings)) console.warn(`Tessaly server: ${warning}`);
   const app = await buildAppOrExit(settings);
   const close = async (signal: string) => {
     console.log(`Tessaly server: ${signal}, closing`);

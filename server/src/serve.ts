@@ -3,13 +3,13 @@
 import type { FastifyInstance } from 'fastify';
 
 import { type AppOptions, buildApp } from './app';
-import { type Settings, SettingsError, readSettings } from './settings';
+import { type Settings, SettingsError, readProcessSettings } from './settings';
 import { redactMessage, redactUrl } from './store/redact-url';
 
 /** The settings, or what is wrong with them and exit code 2. */
 export function readSettingsOrExit(who = 'Tessaly server'): Settings {
   try {
-    return readSettings();
+    return readProcessSettings();
   } catch (e) {
     if (e instanceof SettingsError) {
       console.error(`${who}: bad settings\n${e.message}`);
@@ -58,4 +58,17 @@ export async function listenOrExit(
 
 export function listeningLine(address: string): string {
   return `listening on ${address}; the service team's inbox is at ${address}/staff/`;
+}
+
+/** What in the settings will keep something from working, said once at start. */
+export function startWarnings(settings: Settings): string[] {
+  const warnings: string[] = [];
+  if (settings.publicUrl.startsWith('https:') && settings.trustProxy.length === 0)
+    warnings.push(
+      `TESSALY_PUBLIC_URL is https (${settings.publicUrl}) but TESSALY_TRUST_PROXY names no proxy: ` +
+        'the server will take every request for plain http and staff cannot sign in (the session ' +
+        "cookie is Secure). Name the HTTPS proxy's address in TESSALY_TRUST_PROXY (127.0.0.1 for " +
+        'one on this machine).',
+    );
+  return warnings;
 }

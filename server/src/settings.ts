@@ -19,8 +19,10 @@ export interface Settings {
   publicUrl: string;
   /** The production build of the app, served at "/". */
   wwwDir: string;
-  /** Log one line per request. */
+  /** Log one entry per request. */
   logRequests: boolean;
+  /** The log as readable lines (a terminal) or as JSON lines (a log collector). */
+  logFormat: 'text' | 'json';
   /** Time a client has to send a whole request, body included, before its connection is dropped. */
   requestTimeoutMs: number;
   /** Time a client has to send a request's headers; slow or silent clients are dropped after it. */
@@ -56,6 +58,27 @@ export interface Settings {
 }
 
 export class SettingsError extends Error {}
+
+/**
+ * The settings of this process: the environment, over the settings file that
+ * TESSALY_SETTINGS_FILE names (Node's own env-file format). The server and every command read
+ * the same file this way, so that none of them opens another store than the server's.
+ */
+export function readProcessSettings(): Settings {
+  const file = process.env['TESSALY_SETTINGS_FILE'];
+  if (file) {
+    try {
+      // What the environment sets already is kept: a setting on the command line wins.
+      process.loadEnvFile(file);
+    } catch (e) {
+      const why = (e as NodeJS.ErrnoException).code ?? (e as Error).message;
+      throw new SettingsError(
+        `TESSALY_SETTINGS_FILE names ${resolve(file)}, which cannot be read (${why})`,
+      );
+    }
+  }
+  return readSettings(process.env);
+}
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const problems: string[] = [];
@@ -137,6 +160,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     return text === 'on';
   };
   const sampleRequests = switchSetting('TESSALY_SAMPLE_REQUESTS');
+  const logFormat = env['TESSALY_LOG_FORMAT'] ?? (process.stdout.isTTY ? 'text' : 'json');
+  if (logFormat !== 'text' && logFormat !== 'json')
+    problems.push(`TESSALY_LOG_FORMAT must be "text" or "json", got "${logFormat}"`);
   const dataDir = resolve(env['TESSALY_DATA_DIR'] ?? './data');
   const wwwDir = resolve(env['TESSALY_WWW_DIR'] ?? './www');
   // Everything under the app's folder is served to anyone: customers' photos must never be there.
@@ -182,6 +208,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     publicUrl,
     wwwDir,
     logRequests: env['TESSALY_LOG_REQUESTS'] !== 'off',
+    logFormat: logFormat as Settings['logFormat'],
     requestTimeoutMs,
     headersTimeoutMs,
     ...limits,

@@ -3,14 +3,29 @@
 // from standard input.
 import argon2 from 'argon2';
 
+import { SettingsError, readProcessSettings } from './settings';
 import { passwordProblem } from './staff/passwords';
-import { SettingsError, readSettings } from './settings';
+import { ShopClock } from './staff/present';
 import { openStore } from './store';
+import { noStoreMessage, storeExists } from './store/exists';
 const ACCOUNT_NAME = /^[\p{L}\p{N}][\p{L}\p{N}._-]{0,63}$/u;
 const USAGE =
   'Usage: npm run staff -- add NAME | password NAME | disable NAME | enable NAME | list';
 
 class UsageError extends Error {}
+
+/** Rows as aligned columns, two spaces apart; names are letters and digits, one cell wide each. */
+function columns(rows: string[][]): string {
+  const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => r[i].length)));
+  return rows
+    .map((r) =>
+      r
+        .map((cell, i) => cell.padEnd(widths[i]))
+        .join('  ')
+        .trimEnd(),
+    )
+    .join('\n');
+}
 
 /** Reads a line from the terminal without showing what is typed. */
 function promptHidden(question: string): Promise<string> {
@@ -72,18 +87,26 @@ function checkedPassword(password: string): string {
 async function main(args: string[]): Promise<string> {
   const [command, name, ...rest] = args;
   if (rest.length) throw new UsageError(USAGE);
-  const store = await openStore(readSettings(), { purpose: 'command' });
+  const settings = readProcessSettings();
+  // A mistyped data directory would otherwise get a new empty store, and the account in it
+  // would never sign in to the server's.
+  if (!(await storeExists(settings))) throw new UsageError(noStoreMessage(settings));
+  const store = await openStore(settings, { purpose: 'command' });
   try {
     const { staff } = store;
     if (command === 'list' && name === undefined) {
       const accounts = await staff.listAccounts();
       if (!accounts.length) return 'No staff accounts yet: add one with npm run staff -- add NAME';
-      return accounts
-        .map(
-          (a) =>
-            `${a.name}  ${a.disabledAt ? `disabled ${a.disabledAt}` : 'active'}  made ${a.createdAt}  last sign-in ${a.lastSignIn ?? 'never'}`,
-        )
-        .join('\n');
+      const clock = new ShopClock(settings.timeZone);
+      return columns([
+        ['Name', 'Status', 'Made', 'Last sign-in'],
+        ...accounts.map((a) => [
+          a.name,
+          a.disabledAt ? `disabled ${clock.show(a.disabledAt)}` : 'active',
+          clock.show(a.createdAt),
+          a.lastSignIn ? clock.show(a.lastSignIn) : 'never',
+        ]),
+      ]);
     }
     if (name === undefined) throw new UsageError(USAGE);
     if (!ACCOUNT_NAME.test(name))

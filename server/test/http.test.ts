@@ -1,9 +1,11 @@
-import type { InjectOptions } from 'fastify';
+import Fastify, { type InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { buildApp } from '../src/app';
+import { healthRoutes } from '../src/routes/health';
 import { readSettings } from '../src/settings';
-import { TestServer, enquiryBody } from './helpers';
+import { openStore } from '../src/store';
+import { type App, TestServer, enquiryBody } from './helpers';
 
 const server = new TestServer({ TESSALY_CORS_ORIGINS: 'https://shop.tessaly.test' });
 beforeAll(() => server.start());
@@ -78,20 +80,36 @@ describe('CORS outside the API', () => {
 });
 
 describe('the request log', () => {
-  it('writes one line per request with method, path, status and time, and nothing of the body or query', async () => {
+  const logged = async (env: Record<string, string>, send: (app: App) => Promise<unknown>) => {
     const lines: string[] = [];
     const app = await buildApp(
       readSettings({
         TESSALY_DATA_DIR: `${server.root}/logged`,
         TESSALY_WWW_DIR: `${server.root}/none`,
+        ...env,
       }),
       { logLine: (line) => lines.push(line) },
     );
     try {
-      await app.inject({ url: '/wrp/homepageresources?phone=0777' });
+      await send(app);
+    } finally {
+      await app.close();
+    }
+    return lines;
+  };
+  const secrets = {
+    cookie: 'tessaly_staff=session-secret-value',
+    authorization: 'Basic c2VjcmV0OnNlY3JldA==',
+  };
+
+  it('writes one JSON entry per request: time, id, address, method, path, status, duration; nothing sent', async () => {
+    const lines = await logged({ TESSALY_LOG_FORMAT: 'json' }, async (app) => {
+      await app.inject({ url: '/wrp/homepageresources?phone=0777', headers: secrets });
       await app.inject({
         method: 'POST',
         url: '/wrp/addcontactdetails',
+        remoteAddress: '10.1.2.3',
+        headers: secrets,
         payload: enquiryBody('category', { name: 'Secret Person', phoneNo: '0777 999' }),
       });
       await app.inject({
@@ -100,29 +118,77 @@ describe('the request log', () => {
         payload: '{"name": "Secret Person"',
         headers: { 'content-type': 'application/json' },
       });
-    } finally {
-      await app.close();
-    }
-    expect(lines).toHaveLength(3);
-    expect(lines[0]).toMatch(/^GET \/wrp\/homepageresources 200 \d+\.\dms$/);
-    expect(lines[1]).toMatch(/^POST \/wrp\/addcontactdetails 200 \d+\.\dms$/);
-    expect(lines[2]).toMatch(/^POST \/wrp\/addcontactdetails 400 /);
-    expect(lines.join('\n')).not.toMatch(/Secret|0777/);
+    });
+    const entries = lines.map((l) => JSON.parse(l) as Record<string, unknown>);
+    expect(entries).toHaveLength(3);
+    expect(entries[1]).toEqual({
+      level: 30,
+      time: expect.any(Number) as unknown,
+      reqId: expect.any(String) as unknown,
+      req: { method: 'POST', url: '/wrp/addcontactdetails', remoteAddress: '10.1.2.3' },
+      res: { statusCode: 200 },
+      responseTime: expect.any(Number) as unknown,
+      msg: 'request',
+    });
+    expect(new Set(entries.map((e) => e['reqId'])).size).toBe(3);
+    expect(entries.map((e) => (e['res'] as { statusCode: number }).statusCode)).toEqual([
+      200, 200, 400,
+    ]);
+    expect(lines.join('\n')).not.toMatch(/Secret|0777|session-secret|c2VjcmV0/);
+  });
+
+  it('writes readable lines for a terminal', async () => {
+    const lines = await logged({ TESSALY_LOG_FORMAT: 'text' }, (app) =>
+      app.inject({ url: '/wrp/ClockSource?phone=0777' }),
+    );
+    expect(lines).toEqual([
+      expect.stringMatching(
+        /^\d\d:\d\d:\d\d\.\d{3} req-\S+ 127\.0\.0\.1 GET \/wrp\/ClockSource 200 \d+\.\dms$/,
+      ),
+    ]);
   });
 
   it('is silent when switched off', async () => {
-    const lines: string[] = [];
-    const app = await buildApp(
-      readSettings({
-        TESSALY_DATA_DIR: `${server.root}/quiet`,
-        TESSALY_WWW_DIR: `${server.root}/none`,
-        TESSALY_LOG_REQUESTS: 'off',
-      }),
-      { logLine: (line) => lines.push(line) },
+    const lines = await logged({ TESSALY_LOG_REQUESTS: 'off' }, (app) =>
+      app.inject({ url: '/wrp/ClockSource' }),
     );
-    await app.inject({ url: '/wrp/ClockSource' });
-    await app.close();
     expect(lines).toEqual([]);
+  });
+});
+
+describe('health', () => {
+  it('answers /healthz and /readyz with small JSON, never cached', async () => {
+    for (const [url, body] of [
+      ['/healthz', { status: 'ok' }],
+      ['/readyz', { status: 'ok', store: server.settings().databaseUrl ? 'postgres' : 'sqlite' }],
+    ] as const) {
+      const res = await server.app.inject({ url });
+      expect(res.statusCode, url).toBe(200);
+      expect(res.json(), url).toEqual(body);
+      expect(res.headers['cache-control'], url).toBe('no-store');
+    }
+  });
+
+  it('says not ready, 503, when the store fails', async () => {
+    const store = await openStore(
+      readSettings({ TESSALY_DATA_DIR: `${server.root}/closed`, TESSALY_DATABASE_URL: '' }),
+      { purpose: 'command' },
+    );
+    await store.close();
+    const app = Fastify();
+    await app.register(healthRoutes, { store });
+    try {
+      const res = await app.inject({ url: '/readyz' });
+      expect(res.statusCode).toBe(503);
+      expect(res.json()).toEqual({
+        status: 'unavailable',
+        store: 'sqlite',
+        reason: 'the store fails',
+      });
+      expect((await app.inject({ url: '/healthz' })).statusCode).toBe(200);
+    } finally {
+      await app.close();
+    }
   });
 });
 

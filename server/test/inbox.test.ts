@@ -10,7 +10,6 @@ import {
   orderParts,
   type Part,
   TestServer,
-  engine,
 } from './helpers';
 
 const server = new TestServer();
@@ -18,7 +17,7 @@ beforeAll(() => server.start());
 afterAll(() => server.stop());
 
 const inboxLines = async (count: number) =>
-  inboxReport(await server.store(), count, server.dataDir);
+  inboxReport(await server.store(), count, server.dataDir, 'Asia/Kolkata');
 const upload = async (parts: Part[]) =>
   server.app.inject({
     method: 'POST',
@@ -44,8 +43,20 @@ describe('the inbox for the service team', () => {
     const [order] = (await store.orders()).filter((o) => o.id === back.order_id);
     const [orderFile, backFile] = [order.photo_file, back.photo_file];
     expect(report).toContain('category enquiry');
-    expect(report).toContain('name: "Nadia Kell"');
-    expect(report).toContain('problemId: 3');
+    expect(report).toContain('Name: Nadia Kell');
+    // Names for the ids, and times in the shop's zone, as on the staff pages.
+    expect(report).toContain('Problem: Broken or scratched glass');
+    expect(report).toMatch(/Tied Order[\s\S]*problem Runs fast or slow/);
+    expect(report).toMatch(/^Times in Asia\/Kolkata\./);
+    const shopTime = new Intl.DateTimeFormat('en-GB', {
+      timeZone: 'Asia/Kolkata',
+      day: 'numeric',
+      month: 'short',
+      year: 'numeric',
+      hour: '2-digit',
+      minute: '2-digit',
+    }).format(new Date(order.received_at));
+    expect(report).toContain(`#${order.id} ${shopTime} Tied Order`);
     expect(report).toMatch(
       new RegExp(`Tied Order[\\s\\S]*photo: +\\S*${orderFile}[\\s\\S]*back image: \\S*${backFile}`),
     );
@@ -85,12 +96,10 @@ describe('the inbox for the service team', () => {
     const empty = new TestServer();
     try {
       await empty.ready();
-      // A data directory without a SQLite file is not made into a store; a database is there
-      // from the start, and lists nothing.
+      // A data directory without a SQLite file, or a database without its tables, is not made
+      // into a store.
       expect(await inboxCommand(empty.settings(), 20)).toMatch(
-        engine === 'sqlite'
-          ? /^No store at .*: nothing received yet\.$/
-          : /^Enquiries \(latest 0 of 0\):\n\nService requests \(latest 0 of 0\):$/,
+        /^No store in the (data directory|PostgreSQL database) .*: nothing received yet\.$/,
       );
       expect(existsSync(empty.dataDir)).toBe(false);
     } finally {

@@ -146,6 +146,9 @@ describe('npm run serve:cluster on PostgreSQL', () => {
       TESSALY_STAFF_SESSION_SECRET: randomBytes(32).toString('base64url'),
       TESSALY_LOG_REQUESTS: 'on',
     };
+    const cluster = serveCluster(['3'], env);
+    const base = (await cluster.waitFor(ALL_LISTENING)).match[2];
+    // The account goes into the store the cluster made.
     const password = 'kettle-brass-9';
     const added = spawnSync(
       process.execPath,
@@ -154,8 +157,6 @@ describe('npm run serve:cluster on PostgreSQL', () => {
     );
     expect(added.status, added.stderr).toBe(0);
 
-    const cluster = serveCluster(['3'], env);
-    const base = (await cluster.waitFor(ALL_LISTENING)).match[2];
     const order = await multipart(orderParts({}, 'b.jpg', 'f.jpg', jpegBytes(1)));
     const sent = await send(`${base}/wrp/uploadWatchisuesfromMobile`, {
       method: 'POST',
@@ -202,7 +203,7 @@ describe('npm run serve:cluster on PostgreSQL', () => {
         ...cluster
           .output()
           .slice(before)
-          .matchAll(/worker (\d+): GET \/staff\/unseen 200/g),
+          .matchAll(/worker (\d+): \S+ \S+ \S+ GET \/staff\/unseen 200/g),
       ].map((m) => m[1]),
     );
     expect(answeredBy.size).toBe(3);

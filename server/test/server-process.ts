@@ -36,6 +36,8 @@ export function spawnServer(script: string, args: string[], env: Record<string, 
       ...process.env,
       HOST: '127.0.0.1',
       TESSALY_LOG_REQUESTS: 'off',
+      // Readable lines, which the tests match.
+      TESSALY_LOG_FORMAT: 'text',
       ...NO_ABUSE_LIMITS,
       ...env,
     },
@@ -51,7 +53,7 @@ export function spawnServer(script: string, args: string[], env: Record<string, 
   child.stdout.on('data', keep);
   child.stderr.on('data', keep);
   // A failure quotes the output without the request log, which under load is long.
-  const quoted = () => output.replace(/^worker \d+: [A-Z]+ \/.*\n/gm, '').slice(-8000);
+  const quoted = () => output.replace(/^worker \d+: \S+ \S+ \S+ [A-Z]+ \/.*\n/gm, '').slice(-8000);
   const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
   const waitFor = (pattern: RegExp, from = 0) =>
     new Promise<{ match: RegExpExecArray; at: number }>((resolve, reject) => {

@@ -545,7 +545,7 @@ describe('hostile text from a customer', () => {
   });
 
   it('is shown the same way by npm run inbox', async () => {
-    const report = await inboxReport(await server.store(), 5, server.dataDir);
+    const report = await inboxReport(await server.store(), 5, server.dataDir, 'UTC');
     expect(report).toContain('Eve<U+202E>gpj.exe<U+200B>');
     expect(report).not.toMatch(/[\u202E\u200B\u2028]/);
   });

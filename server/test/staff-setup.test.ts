@@ -1,4 +1,5 @@
 import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 
@@ -84,8 +85,20 @@ describe('npm run staff', () => {
       env: { ...process.env, ...storeEnv },
     });
 
+  it('says so, and makes nothing, where there is no store', () => {
+    storeEnv = { TESSALY_DATA_DIR: join(server.root, 'mistyped'), TESSALY_DATABASE_URL: '' };
+    for (const args of [['add', 'ines'], ['list']]) {
+      const result = staff('a long enough secret\n', ...args);
+      expect(result.status, args.join(' ')).toBe(2);
+      expect(result.stderr).toMatch(/There is no store in the data directory .*mistyped/);
+    }
+    expect(existsSync(storeEnv['TESSALY_DATA_DIR'])).toBe(false);
+  });
+
   it('adds an account from standard input with an argon2id hash, lists and disables it', async () => {
     storeEnv = await server.storeEnv();
+    // The server's store, made as its first start makes it.
+    await server.store();
     const added = staff('a long enough secret\n', 'add', 'ines');
     expect(added.stdout, added.stderr).toContain('Added ines');
     const account = await (await server.store()).staff.findAccount('ines');
@@ -107,9 +120,15 @@ describe('npm run staff', () => {
       expect(result.stderr, args.join(' ')).toMatch(message);
     }
     expect(await (await server.store()).staff.findAccount('otto')).toBeNull();
-    expect(staff('', 'list').stdout).toMatch(/^ines {2}active {2}made \S+ {2}last sign-in never$/m);
+    expect(staff('a long enough secret\n', 'add', 'bartholomew').status).toBe(0);
+    const listed = staff('', 'list').stdout.trimEnd().split('\n');
+    expect(listed[0]).toMatch(/^Name {9}Status {2}Made {2,}Last sign-in$/);
+    expect(listed[1]).toMatch(/^bartholomew {2}active {2}\d+ \w{3} \d{4}, \d\d:\d\d {2}never$/);
+    expect(listed[2]).toMatch(/^ines {9}active /);
+    // Every column starts where its heading does.
+    expect(listed[2].indexOf('active')).toBe(listed[0].indexOf('Status'));
     expect(staff('', 'disable', 'ines').stdout).toContain('Disabled ines');
-    expect(staff('', 'list').stdout).toMatch(/^ines {2}disabled /m);
+    expect(staff('', 'list').stdout).toMatch(/^ines {9}disabled /m);
   });
 
   it('sets a new password, ending the sessions made with the old one, and enables an account again', async () => {

@@ -462,6 +462,24 @@ describe('the staff pages as a whole', () => {
 });
 
 describe('over https', () => {
+  /** The sign-in form and the answer to it, both through a proxy that says it took https. */
+  const signInViaProxy = async (server: TestServer) => {
+    const client = new StaffClient(server);
+    const viaProxy = { 'x-forwarded-proto': 'https' };
+    const form = await client.request({ method: 'GET', url: '/staff/sign-in', headers: viaProxy });
+    const answer = await client.request({
+      method: 'POST',
+      url: '/staff/sign-in',
+      headers: { ...viaProxy, 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({
+        _csrf: csrfToken(form.body),
+        name: 'ines',
+        password: PASSWORD,
+      }).toString(),
+    });
+    return { form, answer };
+  };
+
   const proxied = new TestServer({
     TESSALY_PUBLIC_URL: 'https://service.example.com/',
     TESSALY_TRUST_PROXY: '127.0.0.1',
@@ -473,21 +491,28 @@ describe('over https', () => {
   afterAll(() => proxied.stop());
 
   it('marks the cookie Secure and sends HSTS behind the trusted proxy', async () => {
-    const client = new StaffClient(proxied);
-    const viaProxy = { 'x-forwarded-proto': 'https' };
-    const form = await client.request({ method: 'GET', url: '/staff/sign-in', headers: viaProxy });
+    const { form, answer } = await signInViaProxy(proxied);
     expect(form.headers['strict-transport-security']).toMatch(/max-age=31536000/);
-    const answer = await client.request({
-      method: 'POST',
-      url: '/staff/sign-in',
-      headers: { ...viaProxy, 'content-type': 'application/x-www-form-urlencoded' },
-      payload: new URLSearchParams({
-        _csrf: csrfToken(form.body),
-        name: 'ines',
-        password: PASSWORD,
-      }).toString(),
-    });
+    expect(form.body).not.toContain('TESSALY_TRUST_PROXY');
     expect(answer.statusCode).toBe(303);
     expect(answer.cookies.find((c) => c.name === 'tessaly_staff')?.secure).toBe(true);
+  });
+
+  describe('behind a proxy it was not told to trust', () => {
+    const untrusted = new TestServer({ TESSALY_PUBLIC_URL: 'https://service.example.com/' });
+    beforeAll(async () => {
+      await untrusted.start();
+      await addAccount(untrusted, 'ines', PASSWORD);
+    });
+    afterAll(() => untrusted.stop());
+
+    it('names the setting on the sign-in page and on the refused sign-in', async () => {
+      const { form, answer } = await signInViaProxy(untrusted);
+      expect(form.body).toContain('TESSALY_TRUST_PROXY');
+      // The Secure cookie is never set on what the server takes for plain http.
+      expect(form.cookies.find((c) => c.name === 'tessaly_staff')).toBeUndefined();
+      expect(answer.statusCode).toBe(403);
+      expect(answer.body).toContain('TESSALY_TRUST_PROXY');
+    });
   });
 });

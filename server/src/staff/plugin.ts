@@ -18,9 +18,9 @@ import type {
 import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 
 import { StorageFullError } from '../plugins/errors';
+import { SERVER_DIR } from '../server-dir';
 import type { Settings } from '../settings';
 import type { StaffStore } from '../store/staff-types';
 import type { Store } from '../store/types';
@@ -30,7 +30,7 @@ import { NOTE_MAX_LENGTH, requestRoutes } from './requests';
 import { StaffSessionStore } from './session-store';
 import { SIGN_IN_COOKIE, SignInForms } from './sign-in-form';
 
-const HERE = fileURLToPath(new URL('.', import.meta.url));
+const HERE = join(SERVER_DIR, 'src', 'staff');
 export const VIEWS_DIR = join(HERE, 'views');
 const ASSETS_DIR = join(HERE, 'assets');
 export const SESSION_COOKIE = 'tessaly_staff';
@@ -86,6 +86,21 @@ export const csrfCheck =
 
 export function clientAddress(request: FastifyRequest): string {
   return request.ip;
+}
+
+/**
+ * Why no sign-in can work, when the cause is the server's setup: with an https public address
+ * the session cookie is Secure, and it is never set on a request the server believes came over
+ * plain http, which is every request through a proxy it does not trust.
+ */
+export function insecureSetupNote(request: FastifyRequest, settings: Settings): string | null {
+  if (!settings.publicUrl.startsWith('https:') || request.protocol === 'https') return null;
+  return (
+    `This server is set to be reached at ${settings.publicUrl} (TESSALY_PUBLIC_URL), but this ` +
+    'request reached it over plain http, so the browser keeps no sign-in. Behind an HTTPS proxy, ' +
+    "name the proxy's address in TESSALY_TRUST_PROXY (127.0.0.1 for one on this machine) and " +
+    'restart the server.'
+  );
 }
 
 export async function staffPlugin(app: FastifyInstance, options: StaffOptions): Promise<void> {
@@ -188,6 +203,7 @@ export async function staffPlugin(app: FastifyInstance, options: StaffOptions): 
       return page(reply, 403, 'error', {
         title: 'Form expired',
         message:
+          insecureSetupNote(request, options.settings) ??
           'This form is no longer valid (it was open too long, or the session changed). Go back, reload the page and send it again.',
       });
     if (error instanceof StorageFullError)
@@ -248,19 +264,23 @@ async function signInRoutes(app: FastifyInstance, options: StaffOptions): Promis
   /** The form with a token of its own each time, a failed attempt's included. */
   const signInPage = (reply: FastifyReply, status: number, data: Record<string, unknown> = {}) => {
     const form = forms.make();
-    reply.setCookie(SIGN_IN_COOKIE, form.nonce, cookieOptions);
+    // As with the session's cookie: a Secure cookie is not set on what came over plain http,
+    // where a browser would drop it (the form then says which setting is missing).
+    if (!cookieOptions.secure || reply.request.protocol === 'https')
+      reply.setCookie(SIGN_IN_COOKIE, form.nonce, cookieOptions);
     return page(reply, status, 'sign-in', {
       title: 'Sign in',
       signInToken: form.token,
       name: '',
       message: null,
+      setupProblem: null,
       ...data,
     });
   };
 
   app.get('/sign-in', { schema: { querystring: { type: 'object' } } }, async (request, reply) => {
     if (request.session.accountId) return reply.redirect('/staff/', 303);
-    return signInPage(reply, 200);
+    return signInPage(reply, 200, { setupProblem: insecureSetupNote(request, settings) });
   });
 
   app.post<{ Body: { name: string; password: string; _csrf?: string } }>(
@@ -283,7 +303,9 @@ async function signInRoutes(app: FastifyInstance, options: StaffOptions): Promis
       if (!forms.check(request.cookies[SIGN_IN_COOKIE], request.body._csrf))
         return signInPage(reply, 403, {
           name,
-          message: 'This sign-in form had expired, or came from another site. Sign in again here.',
+          message:
+            insecureSetupNote(request, settings) ??
+            'This sign-in form had expired, or came from another site. Sign in again here.',
         });
       const address = clientAddress(request);
       const [byAddressKey, byAccountKey] = [`address:${address}`, `account:${name.toLowerCase()}`];

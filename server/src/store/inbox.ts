@@ -1,10 +1,10 @@
 // What the service team reads: the latest enquiries and service requests, as plain text.
-import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { ShopClock, fieldLabel, fieldValue, nameOf } from '../staff/present';
 import { type Shown, visibleText } from '../visible-text';
 import { openStore } from './index';
-import { DATABASE_FILE } from './sqlite';
+import { storeExists, storePlace } from './exists';
 import type { Store, StoreSettings } from './types';
 
 // What a client sent could hold terminal escape sequences that would recolour, hide or rewrite
@@ -14,55 +14,77 @@ const printable = (value: Shown) => visibleText(value);
 
 /**
  * Opens the store as a command (it changes nothing a running server relies on), reports, closes.
- * A data directory without a SQLite store yet is reported as such, not made into one.
+ * A place without a store yet (no SQLite file, or a database without its tables) is reported as
+ * such, not made into one.
  */
-export async function inboxCommand(settings: StoreSettings, count: number): Promise<string> {
-  const dbFile = join(settings.dataDir, DATABASE_FILE);
-  if (!settings.databaseUrl && !existsSync(dbFile))
-    return `No store at ${dbFile}: nothing received yet.`;
+export async function inboxCommand(
+  settings: StoreSettings & { timeZone: string },
+  count: number,
+): Promise<string> {
+  if (!(await storeExists(settings)))
+    return `No store in ${storePlace(settings)}: nothing received yet.`;
   const store = await openStore(settings, { purpose: 'command' });
   try {
-    return await inboxReport(store, count, settings.dataDir);
+    return await inboxReport(store, count, settings.dataDir, settings.timeZone);
   } finally {
     await store.close();
   }
 }
 
-/** The latest `count` of each kind; photo files are named where they lie under `dataDir`. */
-export async function inboxReport(store: Store, count: number, dataDir: string): Promise<string> {
+/**
+ * The latest `count` of each kind, as the staff pages show them: names for the ids, times in the
+ * shop's time zone. Photo files are named where they lie under `dataDir`.
+ */
+export async function inboxReport(
+  store: Store,
+  count: number,
+  dataDir: string,
+  timeZone: string,
+): Promise<string> {
   const photoAt = (name: string) =>
     store.engine === 'sqlite' ? join(dataDir, 'photos', name) : `${name} (kept in the database)`;
-  const [counts, enquiries, orders, backImages] = await Promise.all([
+  const clock = new ShopClock(timeZone);
+  const at = (iso: string) => clock.show(iso);
+  const [counts, enquiries, orders, backImages, refs] = await Promise.all([
     store.counts(),
     store.enquiries({ latest: count }),
     store.orders({ latest: count }),
     store.backImages(),
+    store.staff.referenceNames(),
   ]);
+  const named = (names: Record<string, string>, value: string | null) =>
+    printable(nameOf(names, value) ?? '—');
   const backOf = new Map(
     backImages.filter((b) => b.order_id !== null).map((b) => [b.order_id, b.photo_file]),
   );
-  const out: string[] = [];
+  const out: string[] = [`Times in ${timeZone}.`, ''];
   out.push(`Enquiries (latest ${enquiries.length} of ${counts.enquiries}):`);
   for (const e of enquiries) {
     out.push(
-      `  #${e.id} ${e.received_at} ${e.kind === 'bulk' ? 'bulk order' : 'category enquiry'}`,
+      `  #${e.id} ${at(e.received_at)} ${e.kind === 'bulk' ? 'bulk order' : 'category enquiry'}`,
     );
     for (const [key, value] of Object.entries(JSON.parse(e.body) as Record<string, unknown>)) {
-      out.push(`      ${printable(key)}: ${printable(JSON.stringify(value))}`);
+      // A value of a kind the app never sends is shown as sent, JSON and all.
+      const shown =
+        value === null || typeof value === 'string' || typeof value === 'number'
+          ? fieldValue(e.kind, key, value, refs)
+          : JSON.stringify(value);
+      const { label, byCustomer } = fieldLabel(e.kind, key);
+      out.push(
+        `      ${printable(label)}${byCustomer ? ' (sent by the customer)' : ''}: ${printable(shown)}`,
+      );
     }
   }
   out.push('', `Service requests (latest ${orders.length} of ${counts.orders}):`);
   for (const o of orders) {
     const [name, phoneNo, city, pincode] = [o.name, o.phoneNo, o.city, o.pincode].map(printable);
-    const [clockType, clockSubType, brandId, problemId] = [
-      o.clockType,
-      o.clockSubType,
-      o.brandId,
-      o.problemId,
-    ].map(printable);
+    const clockType = named(refs.clockTypes, o.clockType);
+    const clockSubType = named(refs.subTypes, o.clockSubType);
+    const brandId = named(refs.brands, o.brandId);
+    const problemId = named(refs.problems, o.problemId);
     const [image1, image2] = [o.image1, o.image2].map(printable);
     const back = backOf.get(o.id);
-    out.push(`  #${o.id} ${o.received_at} ${name} (${phoneNo}), ${city} ${pincode}`);
+    out.push(`  #${o.id} ${at(o.received_at)} ${name} (${phoneNo}), ${city} ${pincode}`);
     out.push(
       `      clock type ${clockType}, sub-type ${clockSubType}, brand ${brandId}, problem ${problemId}`,
     );
@@ -80,7 +102,9 @@ export async function inboxReport(store: Store, count: number, dataDir: string):
   if (waiting.length) {
     out.push('', 'Back images waiting for their order:');
     for (const w of waiting)
-      out.push(`  #${w.id} ${w.received_at} ${printable(w.client_name)}: ${photoAt(w.photo_file)}`);
+      out.push(
+        `  #${w.id} ${at(w.received_at)} ${printable(w.client_name)}: ${photoAt(w.photo_file)}`,
+      );
   }
   return out.join('\n');
 }

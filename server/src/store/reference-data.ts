@@ -1,10 +1,11 @@
 import { readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 
 import type { ReferenceAnswers } from '../../../contract';
+import { SERVER_DIR } from '../server-dir';
 import type { ReferenceRows } from './types';
 
-export const SEED_DIR = fileURLToPath(new URL('../../seed/', import.meta.url));
+export const SEED_DIR = join(SERVER_DIR, 'seed/');
 export const SEED_PICTURES_DIR = `${SEED_DIR}pictures/`;
 export const SEED_FILE = `${SEED_DIR}reference.json`;
 

@@ -120,7 +120,7 @@ describe('BulkorderComponent', () => {
     await fixture.whenStable();
     expect(screen.show()).toBe(shown);
     expect(screen.clocksubcategory().map((s) => s.id)).toEqual(ids);
-    expect(root.querySelector('ion-select[formcontrolname="clockSubType"]') !== null).toBe(shown);
+    expect(root.querySelector('app-select[formcontrolname="clockSubType"]') !== null).toBe(shown);
   });
 
   it('hides the sub-type choice at another category but still sends the sub-type chosen', async () => {

@@ -1,7 +1,5 @@
-import { Component, inject, signal } from '@angular/core';
+import { Component, computed, inject, signal } from '@angular/core';
 import { FormControl, FormGroup } from '@angular/forms';
-import { AlertController } from '@ionic/angular/alert-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
 
 import { BULK_ORDER_TYPE, ENQUIRIES, type ReferenceAnswers } from '../../../contract';
 import { DataserviceService } from '../api/dataservice.service';
@@ -18,9 +16,11 @@ import {
 } from '../api/reference';
 import { type ContactControls, contactControls } from '../forms/contact-controls';
 import { filled } from '../forms/filled.validator';
+import { OverlayControllers } from '../forms/overlay-controllers';
 import { sendEnquiry } from '../forms/send-enquiry';
 import { validitySignal } from '../forms/validity';
 import { DebugLogService } from '../platform/debug-log.service';
+import { choicesOf } from '../ui/select-choice';
 
 /** The bulk order form, its keys in the order in which they are sent. */
 export type BulkOrderForm = FormGroup<
@@ -41,8 +41,7 @@ export type BulkOrderForm = FormGroup<
 })
 export class BulkorderComponent {
   private readonly dataservice = inject(DataserviceService);
-  private readonly alerts = inject(AlertController);
-  private readonly toasts = inject(ToastController);
+  private readonly overlays = inject(OverlayControllers);
   private readonly debug = inject(DebugLogService);
 
   /** While a send is under way: the submit button waits for its answer, so a tap sends once. */
@@ -60,6 +59,11 @@ export class BulkorderComponent {
   readonly brandtaged = signal<WatchBrand[]>([]);
   readonly clocksubcategory = signal<ClockSubType[]>([]);
   readonly show = signal(false);
+  readonly categoryChoices = computed(() => choicesOf(this.clockcategory(), (c) => c.name));
+  readonly brandChoices = computed(() => choicesOf(this.brandtaged(), (b) => b.BrandName));
+  readonly subTypeChoices = computed(() =>
+    choicesOf(this.clocksubcategory(), (t) => t.Categoryname),
+  );
 
   readonly bulkorderfrm: BulkOrderForm;
   readonly formValid;
@@ -118,8 +122,7 @@ export class BulkorderComponent {
         // The reset empties the category choice without a change event; the sub-type choice follows it.
         this.ChangeClocktype(this.bulkorderfrm.controls.clockType.value);
       },
-      alerts: this.alerts,
-      toasts: this.toasts,
+      overlays: this.overlays,
       debug: this.debug,
     });
   }

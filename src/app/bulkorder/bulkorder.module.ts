@@ -7,13 +7,12 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonSelect } from '@ionic/angular/ion-select';
-import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
 import { ContactFieldsComponent } from '../forms/contact-fields.component';
+import { SelectComponent } from '../ui/select.component';
 
 import { BulkorderComponent } from './bulkorder.component';
 
@@ -29,8 +28,7 @@ import { BulkorderComponent } from './bulkorder.component';
     IonList,
     IonItem,
     IonInput,
-    IonSelect,
-    IonSelectOption,
+    SelectComponent,
     IonTextarea,
     IonButton,
   ],

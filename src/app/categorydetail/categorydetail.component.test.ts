@@ -88,7 +88,7 @@ describe('CategorydetailComponent', () => {
   }
 
   const subTypeChoice = (root: HTMLElement) =>
-    root.querySelector('ion-select[formcontrolname="clockSubType"]');
+    root.querySelector('app-select[formcontrolname="clockSubType"]');
 
   function fill(screen: CategorydetailComponent) {
     screen.catgryfrm.patchValue({

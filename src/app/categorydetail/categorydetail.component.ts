@@ -1,8 +1,6 @@
-import { Component, inject, signal } from '@angular/core';
+import { Component, computed, inject, signal } from '@angular/core';
 import { FormControl, FormGroup } from '@angular/forms';
 import { ActivatedRoute } from '@angular/router';
-import { AlertController } from '@ionic/angular/alert-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
 
 import { ENQUIRIES, type ReferenceAnswers } from '../../../contract';
 import { DataserviceService } from '../api/dataservice.service';
@@ -21,9 +19,11 @@ import {
 } from '../api/reference';
 import { type ContactControls, contactControls } from '../forms/contact-controls';
 import { filled } from '../forms/filled.validator';
+import { OverlayControllers } from '../forms/overlay-controllers';
 import { sendEnquiry } from '../forms/send-enquiry';
 import { validitySignal } from '../forms/validity';
 import { DebugLogService } from '../platform/debug-log.service';
+import { choicesOf } from '../ui/select-choice';
 
 /** The enquiry form, its keys in the order in which they are sent. */
 export type CategoryEnquiryForm = FormGroup<
@@ -43,8 +43,7 @@ export type CategoryEnquiryForm = FormGroup<
 })
 export class CategorydetailComponent {
   private readonly dataservice = inject(DataserviceService);
-  private readonly alerts = inject(AlertController);
-  private readonly toasts = inject(ToastController);
+  private readonly overlays = inject(OverlayControllers);
   private readonly debug = inject(DebugLogService);
 
   /** While a send is under way: the submit button waits for its answer, so a tap sends once. */
@@ -63,6 +62,9 @@ export class CategorydetailComponent {
   readonly BrandTagedid = signal<string[]>([]);
   readonly brandtaged = signal<WatchBrand[]>([]);
   readonly individualClkBrand = signal<WatchBrand[]>([]);
+  readonly brandChoices = computed(() => choicesOf(this.brandtaged(), (b) => b.BrandName));
+  readonly subTypeChoices = computed(() => choicesOf(this.clockSubTypes(), (t) => t.Categoryname));
+  readonly problemChoices = computed(() => choicesOf(this.typesofissues(), (p) => p.problemName));
 
   readonly catgryfrm: CategoryEnquiryForm;
   readonly formValid;
@@ -119,8 +121,7 @@ export class CategorydetailComponent {
         // The reset empties the brand choice without a change event; the logo box follows it.
         this.ChangeBrandimage(this.catgryfrm.controls.brandId.value);
       },
-      alerts: this.alerts,
-      toasts: this.toasts,
+      overlays: this.overlays,
       debug: this.debug,
     });
   }

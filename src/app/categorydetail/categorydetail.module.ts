@@ -5,11 +5,10 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonSelect } from '@ionic/angular/ion-select';
-import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 
 import { ContactFieldsComponent } from '../forms/contact-fields.component';
+import { SelectComponent } from '../ui/select.component';
 
 import { CategorydetailComponent } from './categorydetail.component';
 
@@ -21,8 +20,7 @@ import { CategorydetailComponent } from './categorydetail.component';
     IonContent,
     IonList,
     IonItem,
-    IonSelect,
-    IonSelectOption,
+    SelectComponent,
     IonTextarea,
     IonButton,
   ],

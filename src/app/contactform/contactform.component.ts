@@ -1,8 +1,6 @@
 import { HttpClient } from '@angular/common/http';
-import { Component, inject, signal } from '@angular/core';
+import { Component, computed, inject, signal } from '@angular/core';
 import { FormControl, FormGroup } from '@angular/forms';
-import { AlertController } from '@ionic/angular/alert-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { Observable, finalize } from 'rxjs';
 
 import {
@@ -26,11 +24,14 @@ import {
 import { nullableContactControls } from '../forms/contact-controls';
 import { filled } from '../forms/filled.validator';
 import { NOT_SENT, presentBottomToast } from '../forms/messages';
+import { OverlayControllers } from '../forms/overlay-controllers';
 import { validitySignal } from '../forms/validity';
 import { CameraService, NotAPictureError } from '../platform/camera.service';
 import { DataFilesService, LocatedFile } from '../platform/data-files.service';
 import { DebugLogService } from '../platform/debug-log.service';
 import { ImageAddressService } from '../platform/image-address.service';
+import { drawInSteps } from '../ui/draw-in-steps';
+import { choicesOf } from '../ui/select-choice';
 import { StoredImageNames } from './stored-image-names';
 
 /** One photo held for the request. */
@@ -60,8 +61,7 @@ export class ContactformComponent {
   private readonly files = inject(DataFilesService);
   private readonly imageAddress = inject(ImageAddressService);
   private readonly storedNames = inject(StoredImageNames);
-  private readonly toasts = inject(ToastController);
-  private readonly alerts = inject(AlertController);
+  private readonly overlays = inject(OverlayControllers);
   private readonly debug = inject(DebugLogService);
 
   readonly clockcategory = signal<ClockType[]>([]);
@@ -70,6 +70,18 @@ export class ContactformComponent {
   readonly clocksubcategory = signal<ClockSubType[]>([]);
   readonly result = signal<ReferenceAnswers['homePage'] | undefined>(undefined);
   readonly show = signal(false);
+  readonly brandChoices = computed(() => choicesOf(this.brand(), (b) => b.brandname));
+  readonly clockTypeChoices = computed(() => choicesOf(this.clockcategory(), (t) => t.clocktype));
+  readonly subTypeChoices = computed(() =>
+    choicesOf(this.clocksubcategory(), (t) => t.Categoryname),
+  );
+  readonly problemChoices = computed(() => choicesOf(this.typesofissues(), (p) => p.problemName));
+  /**
+   * The form's blocks drawn so far, after the title bar and the camera bar (which fix the size
+   * of the content area from the start): the contact inputs, the choices, the photos with the
+   * submit button.
+   */
+  readonly drawn = drawInSteps(3);
   readonly images = signal<ImageEntry[]>([]);
   /** While the two requests of a submit are under way; the submit button waits for them. */
   readonly sending = signal(false);
@@ -107,7 +119,10 @@ export class ContactformComponent {
   }
 
   presentToast(text: string): void {
-    presentBottomToast(this.toasts, text).catch((error: unknown) => this.debug.log('toast', error));
+    this.overlays
+      .toasts()
+      .then((toasts) => presentBottomToast(toasts, text))
+      .catch((error: unknown) => this.debug.log('toast', error));
   }
 
   selectImage(): void {
@@ -194,8 +209,11 @@ export class ContactformComponent {
   onSubmit(): void {
     const images = this.images();
     if (images.length !== 2) {
-      this.alerts
-        .create({ message: 'you must upload 2 images only', buttons: ['OK'] })
+      this.overlays
+        .alerts()
+        .then((alerts) =>
+          alerts.create({ message: 'you must upload 2 images only', buttons: ['OK'] }),
+        )
         .then((alert) => alert.present())
         .catch((error: unknown) => this.debug.log('alert', error));
       return;

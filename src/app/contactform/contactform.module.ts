@@ -8,14 +8,13 @@ import { IonFabButton } from '@ionic/angular/ion-fab-button';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonSelect } from '@ionic/angular/ion-select';
-import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonThumbnail } from '@ionic/angular/ion-thumbnail';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
 import { ContactFieldsComponent } from '../forms/contact-fields.component';
 import { IconComponent } from '../icons/icon.component';
+import { SelectComponent } from '../ui/select.component';
 import { ContactformComponent } from './contactform.component';
 
 @NgModule({
@@ -29,8 +28,7 @@ import { ContactformComponent } from './contactform.component';
     IonContent,
     IonList,
     IonItem,
-    IonSelect,
-    IonSelectOption,
+    SelectComponent,
     IonThumbnail,
     IonButton,
     IconComponent,

@@ -1,11 +1,10 @@
 import type { WritableSignal } from '@angular/core';
-import type { AlertController } from '@ionic/angular/alert-controller';
-import type { ToastController } from '@ionic/angular/toast-controller';
 import { type Observable, finalize } from 'rxjs';
 
 import type { DebugLogService } from '../platform/debug-log.service';
 import { showEnquiryThanks } from './enquiry-thanks';
 import { NOT_SENT, presentBottomToast } from './messages';
+import type { OverlayControllers } from './overlay-controllers';
 
 /** What the two enquiry screens hand over to send their form. */
 export interface EnquirySend {
@@ -17,8 +16,7 @@ export interface EnquirySend {
   readonly label: string;
   /** Runs when the service has the enquiry, before the thanks: the screen clears its form. */
   readonly sent: () => void;
-  readonly alerts: AlertController;
-  readonly toasts: ToastController;
+  readonly overlays: OverlayControllers;
   readonly debug: DebugLogService;
 }
 
@@ -31,11 +29,17 @@ export function sendEnquiry(send: EnquirySend): void {
   send.request.pipe(finalize(() => send.sending.set(false))).subscribe({
     next: () => {
       send.sent();
-      void showEnquiryThanks(send.alerts);
+      send.overlays
+        .alerts()
+        .then(showEnquiryThanks)
+        .catch((error: unknown) => send.debug.log('thanks alert', error));
     },
     error: (error: unknown) => {
       send.debug.log(send.label, error);
-      void presentBottomToast(send.toasts, NOT_SENT);
+      send.overlays
+        .toasts()
+        .then((toasts) => presentBottomToast(toasts, NOT_SENT))
+        .catch((error: unknown) => send.debug.log('toast', error));
     },
   });
 }
