@@ -99,43 +99,6 @@ export function openStaffStore(engine: Engine): StaffStore {
         ]),
     );
 
-  // The same list with no customer's field: which requests, and when. Listing a page of it
-  // costs an index's look-up per request, where the fields cost reading each request's text.
-  const located = db
-    .selectFrom('enquiries as e')
-    .select([
-      sql<RequestSource>`'enquiry'`.as('source'),
-      'e.id',
-      sql.ref<RequestKind>('e.kind').as('kind'),
-      'e.received_at',
-    ])
-    .unionAll(
-      db
-        .selectFrom('service_orders as o')
-        .select([
-          sql<RequestSource>`'service'`.as('source'),
-          'o.id',
-          sql<RequestKind>`'service'`.as('kind'),
-          'o.received_at',
-        ]),
-    );
-
-  /** A filter with no search, over the requests without their fields. */
-  const locatedFiltered = (filter: InboxFilter) =>
-    db
-      .with('items', () => located)
-      .selectFrom('items as i')
-      .leftJoin('request_states as s', (join) =>
-        join.onRef('s.source', '=', 'i.source').onRef('s.request_id', '=', 'i.id'),
-      )
-      .select(['i.source', 'i.id', 'i.received_at'])
-      .$if(filter.kind !== undefined, (q) => q.where('i.kind', '=', filter.kind!))
-      .$if(filter.status !== undefined, (q) =>
-        q.where(sql`coalesce(s.status, 'new')`, '=', filter.status!),
-      )
-      .$if(filter.from !== undefined, (q) => q.where('i.received_at', '>=', filter.from!))
-      .$if(filter.until !== undefined, (q) => q.where('i.received_at', '<', filter.until!));
-
   const filtered = (filter: InboxFilter) => {
     const { like, digits } = searchTerms(filter.search);
     return db
@@ -401,37 +364,6 @@ export function openStaffStore(engine: Engine): StaffStore {
       problems: await names('problem_types'),
     }),
     listRequests: async (filter, page) => {
-      // A page without a search: first which requests, then the fields of those alone.
-      if (page !== undefined && searchTerms(filter.search).like === null) {
-        const refs = await locatedFiltered(filter)
-          .orderBy('i.received_at', 'desc')
-          .orderBy('i.source')
-          .orderBy('i.id', 'desc')
-          .limit(page.limit)
-          .offset(page.offset)
-          .execute();
-        const found = new Map<string, InboxSqlRow>();
-        for (const source of ['enquiry', 'service'] as const) {
-          const ids = refs.filter((r) => r.source === source).map((r) => Number(r.id));
-          if (ids.length === 0) continue;
-          const rows = (await filtered({})
-            .where('i.source', '=', source)
-            .where('i.id', 'in', ids)
-            .execute()) as InboxSqlRow[];
-          for (const row of rows) found.set(`${row.source}-${row.id}`, row);
-        }
-        const { n } = await db
-          .selectFrom(locatedFiltered(filter).as('f'))
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .executeTakeFirstOrThrow();
-        return {
-          rows: refs
-            .map((r) => found.get(`${r.source}-${Number(r.id)}`))
-            .filter((r): r is InboxSqlRow => r !== undefined)
-            .map(toInboxRow),
-          total: Number(n),
-        };
-      }
       const rows = (await filtered(filter)
         .orderBy('i.received_at', 'desc')
         .orderBy('i.source')
