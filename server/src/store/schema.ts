@@ -96,4 +96,15 @@ export interface Ddl {
 export type SchemaStep = (db: Kysely<any>, ddl: Ddl) => Promise<void>;
 
 /** Append new steps; never edit old ones. */
-export const SCHEMA_STEPS: readonly SchemaStep[] = [];
+export const SCHEMA_STEPS: readonly SchemaStep[] = [
+  // The export reads the requests newest first a page at a time: each page finds its range of
+  // times in these instead of reading every request.
+  async (db) => {
+    for (const table of ['enquiries', 'service_orders'])
+      await db.schema
+        .createIndex(`${table}_by_time`)
+        .on(table)
+        .columns(['received_at', 'id'])
+        .execute();
+  },
+];
