@@ -17,6 +17,12 @@ export interface FieldRule {
 }
 export type FieldRules = Readonly<Record<string, FieldRule>>;
 
+/**
+ * Keys an enquiry may carry besides the fields of its kind: room for the fields a newer app adds,
+ * not for a body of thousands of invented ones.
+ */
+export const ENQUIRY_MAX_EXTRA_KEYS = 5;
+
 /** The longest text of an enquiry's value, whichever field holds it. */
 export const ENQUIRY_TEXT_MAX_LENGTH = 4000;
 

@@ -7,6 +7,9 @@ import { BACK_PHOTO, FRONT_PHOTO, takePhoto } from './service-request-helpers';
 import { expect, test } from './test';
 
 const AXE_SCRIPT = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+// axe-core goes into the page as an inline script of the test's own, which the app's content
+// security policy refuses, as it should any inline script it does not know.
+test.use({ bypassCSP: true });
 /**
  * The one rule the app breaks on purpose: its window can't be zoomed (scale fixed at 1.0, as
  * the app's window settings require), which axe reports as "meta-viewport".

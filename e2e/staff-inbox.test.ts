@@ -187,3 +187,76 @@ test('a wrong password is refused and a page of the inbox cannot be reached with
     'That name and password do not match an account.',
   );
 });
+
+test("a customer's own keys and hidden characters are shown for what they are, on the PC and a phone", async ({
+  page,
+}) => {
+  const staff = uniqueName('kai');
+  addStaffAccount(staff);
+  const name = uniqueName('Keyed');
+  const sent = await page.request.post('/wrp/addcontactdetails', {
+    data: {
+      clockType: 1,
+      name: `${name}\u202Etxt.exe`,
+      phoneNo: '+44 7700 900123',
+      city: 'Port Aven',
+      pincode: 'PA1 7XZ',
+      clockSubType: null,
+      brandId: 2,
+      problemId: 1,
+      comments: 'Please call',
+      Paid: 'yes, in full',
+    },
+  });
+  expect(sent.ok(), await sent.text()).toBe(true);
+  await signIn(page, staff);
+  await searchInbox(page, `${name}\u202E`);
+  // The search box shows the hidden character by its code point, as plain text.
+  await expect(page.getByLabel('Name or phone')).toHaveValue(`${name}<U+202E>`);
+  await page.getByRole('link', { name: new RegExp(`^${name}`) }).click();
+
+  for (const viewport of [{ width: 1280, height: 800 }, PHONE_VIEWPORT]) {
+    await page.setViewportSize(viewport);
+    const label = page.locator('dt', { hasText: 'Paid' });
+    await expect(label).toContainText('sent by the customer, not a field of the form');
+    await expect(label).toBeVisible();
+    await expect(page.locator('dd', { hasText: 'yes, in full' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: `${name}<U+202E>txt.exe` })).toBeVisible();
+    // Nothing sticks out sideways on a phone.
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(
+      viewport.width,
+    );
+  }
+});
+
+test('on "Your sessions" one ends a sign-in left on another device, on the PC and a phone', async ({
+  page,
+  browser,
+}) => {
+  const staff = uniqueName('lea');
+  addStaffAccount(staff);
+  const elsewhere = await browser.newContext({ viewport: PHONE_VIEWPORT });
+  try {
+    const other = await elsewhere.newPage();
+    await signIn(other, staff);
+    await signIn(page, staff);
+    await page.getByRole('link', { name: 'Your sessions' }).click();
+    await expect(page.getByRole('heading', { name: 'Your sessions' })).toBeVisible();
+    const rows = page.locator('table.sessions tbody tr');
+    await expect(rows).toHaveCount(2);
+    await expect(rows.first()).toContainText('This browser');
+    for (const viewport of [PHONE_VIEWPORT, { width: 1280, height: 800 }]) {
+      await page.setViewportSize(viewport);
+      await expect(page.getByRole('button', { name: 'End this session' })).toBeVisible();
+      expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(
+        viewport.width,
+      );
+    }
+    await page.getByRole('button', { name: 'End this session' }).click();
+    await expect(rows).toHaveCount(1);
+    await other.reload();
+    await expect(other.getByRole('heading', { name: 'Sign in' })).toBeVisible();
+  } finally {
+    await elsewhere.close();
+  }
+});

@@ -9,6 +9,7 @@ import { installWriteGuards } from './guards/write-guards';
 import { originAllowed } from './plugins/cors';
 import { errorHandling } from './plugins/errors';
 import { RequestLog, loggerOptions } from './plugins/log';
+import { securityHeaders } from './plugins/security-headers';
 import { registerApi } from './routes/api';
 import { healthRoutes } from './routes/health';
 import { pictureRoutes } from './routes/reference';
@@ -98,6 +99,7 @@ export async function buildApp(
 
   await app.register(errorHandling, { logLine });
   await app.register(fastifyCompress, { global: true, threshold: 1024 });
+  await app.register(securityHeaders, { settings });
   await app.register(installWriteGuards, {
     settings,
     isAllowedOrigin: originAllowed(settings),

@@ -4,6 +4,7 @@ import type { FastifySchemaCompiler } from 'fastify';
 
 import {
   ENQUIRIES,
+  ENQUIRY_MAX_EXTRA_KEYS,
   RESOURCES,
   type EnquiryKind,
   type FieldRules,
@@ -20,21 +21,20 @@ export function answerSchema(name: ResourceName): object {
   };
 }
 
-/** The bounds of an enquiry body that no contract field names. */
-export const ENQUIRY_MAX_KEYS = 50;
+/** The longest key of an enquiry body that no contract field names. */
 export const ENQUIRY_MAX_KEY_LENGTH = 64;
 
 /**
  * A flat object of texts, numbers and null. Each field the contract marks required must be
  * filled (not null, not the empty text); an optional field may be absent, which keeps bodies of
- * apps that predate it acceptable. Keys the contract doesn't name are kept within the bounds.
+ * apps that predate it acceptable. Keys the contract doesn't name are kept, a few of them and within the bounds.
  * Meant for a validator that coerces nothing: a coercing one would turn null into "" or 0.
  */
 function flatObjectSchema(fields: FieldRules, otherMaxLength: number): object {
   const names = Object.keys(fields);
   return {
     type: 'object',
-    maxProperties: ENQUIRY_MAX_KEYS,
+    maxProperties: names.length + ENQUIRY_MAX_EXTRA_KEYS,
     propertyNames: { maxLength: ENQUIRY_MAX_KEY_LENGTH },
     required: names.filter((name) => fields[name].required),
     properties: Object.fromEntries(

@@ -55,6 +55,8 @@ export interface Settings {
   timeZone: string;
   /** How long a staff sign-in lasts, from signing in. */
   staffSessionMinutes: number;
+  /** How long a staff sign-in lasts while its staff member does nothing (polls aside). */
+  staffIdleMinutes: number;
   /** Signs the staff session cookie; when unset, a key generated once is kept in the data directory. */
   staffSessionSecret: string | undefined;
   /** Failed sign-ins allowed per address, and per account, within the window before 429. */
@@ -150,6 +152,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     return Number(text);
   };
   const staffSessionMinutes = whole('TESSALY_STAFF_SESSION_MINUTES', 12 * 60);
+  const staffIdleMinutes = whole('TESSALY_STAFF_IDLE_MINUTES', 120);
   const staffSignInAddressLimit = whole('TESSALY_STAFF_SIGNIN_ADDRESS_LIMIT', 20);
   const staffSignInAccountLimit = whole('TESSALY_STAFF_SIGNIN_ACCOUNT_LIMIT', 5);
   const staffSignInWindowMinutes = whole('TESSALY_STAFF_SIGNIN_WINDOW_MINUTES', 15);
@@ -259,6 +262,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     trustProxy,
     timeZone,
     staffSessionMinutes,
+    staffIdleMinutes,
     staffSessionSecret,
     staffSignInAddressLimit,
     staffSignInAccountLimit,

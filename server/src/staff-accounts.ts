@@ -1,16 +1,16 @@
-// `npm run staff -- add NAME | disable NAME | list`: the service team's accounts in the store of
-// TESSALY_DATA_DIR. The password is asked for without echo, or read from standard input.
+// `npm run staff -- add NAME | password NAME | disable NAME | enable NAME | list`: the service
+// team's accounts in the store of TESSALY_DATA_DIR. A password is asked for without echo, or read
+// from standard input.
 import argon2 from 'argon2';
 
 import { SettingsError, readProcessSettings } from './settings';
+import { passwordProblem } from './staff/passwords';
 import { ShopClock } from './staff/present';
 import { openStore } from './store';
 import { noStoreMessage, storeExists } from './store/exists';
-
-export const PASSWORD_MIN_LENGTH = 10;
-const PASSWORD_MAX_LENGTH = 1024;
 const ACCOUNT_NAME = /^[\p{L}\p{N}][\p{L}\p{N}._-]{0,63}$/u;
-const USAGE = 'Usage: npm run staff -- add NAME | disable NAME | list';
+const USAGE =
+  'Usage: npm run staff -- add NAME | password NAME | disable NAME | enable NAME | list';
 
 class UsageError extends Error {}
 
@@ -60,24 +60,27 @@ async function readStandardInput(): Promise<string> {
   const chunks: Buffer[] = [];
   for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
   // One line: the password, without the line break that ends it.
-  return Buffer.concat(chunks)
+  const password = Buffer.concat(chunks)
     .toString('utf8')
     .replace(/\r?\n$/, '');
+  // Nobody could type a line break into the sign-in form: two lines are a mistake, not a password.
+  if (/[\r\n]/.test(password))
+    throw new UsageError('Standard input holds more than one line; nothing was changed.');
+  return password;
 }
 
 async function askPassword(name: string): Promise<string> {
-  let password: string;
-  if (process.stdin.isTTY) {
-    password = await promptHidden(`Password for ${name}: `);
-    const again = await promptHidden('The same password again: ');
-    if (again !== password) throw new UsageError('The two passwords differ; nothing was changed.');
-  } else {
-    password = await readStandardInput();
-  }
-  if ([...password].length < PASSWORD_MIN_LENGTH)
-    throw new UsageError(`The password must have at least ${PASSWORD_MIN_LENGTH} characters.`);
-  if (password.length > PASSWORD_MAX_LENGTH)
-    throw new UsageError(`The password must have at most ${PASSWORD_MAX_LENGTH} characters.`);
+  if (!process.stdin.isTTY) return checkedPassword(await readStandardInput());
+  // Checked before it is asked again, so that a refused one need not be typed twice.
+  const password = checkedPassword(await promptHidden(`Password for ${name}: `));
+  const again = await promptHidden('The same password again: ');
+  if (again !== password) throw new UsageError('The two passwords differ; nothing was changed.');
+  return password;
+}
+
+function checkedPassword(password: string): string {
+  const problem = passwordProblem(password);
+  if (problem !== undefined) throw new UsageError(`${problem} Nothing was changed.`);
   return password;
 }
 
@@ -117,6 +120,21 @@ async function main(args: string[]): Promise<string> {
       if ((await staff.addAccount(name, hash)) === 'exists')
         throw new UsageError(`There is already an account named ${name}.`);
       return `Added ${name}; they can sign in at /staff/ now.`;
+    }
+    if (command === 'password') {
+      if (!(await staff.findAccount(name)))
+        throw new UsageError(`There is no account named ${name}.`);
+      const hash = await argon2.hash(await askPassword(name), { type: argon2.argon2id });
+      if ((await staff.setPassword(name, hash)) === 'missing')
+        throw new UsageError(`There is no account named ${name}.`);
+      return `Changed the password of ${name}; their sessions have ended.`;
+    }
+    if (command === 'enable') {
+      const outcome = await staff.enableAccount(name);
+      if (outcome === 'missing') throw new UsageError(`There is no account named ${name}.`);
+      return outcome === 'already'
+        ? `${name} was not disabled.`
+        : `Enabled ${name}; they can sign in again.`;
     }
     if (command === 'disable') {
       const outcome = await staff.disableAccount(name);

@@ -51,3 +51,9 @@ export function visibleHtml(value: Shown): string {
   }
   return html + escapeHtml(text.slice(last));
 }
+
+/**
+ * An attribute value for a value: escaped, with each hostile character (line breaks too) named as
+ * plain text. The mark of visibleHtml is markup, which an attribute would show as it stands.
+ */
+export const visibleAttribute = (value: Shown): string => escapeHtml(visibleText(value));

@@ -6,6 +6,7 @@ import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { readSettings } from '../src/settings';
+import { StaffClient, countRows, csrfToken } from './staff-helpers';
 import {
   type App,
   TestServer,
@@ -103,7 +104,7 @@ describe('free space in the data directory', () => {
   beforeAll(() => server.start({ logLine: () => undefined }));
   afterAll(() => server.stop());
 
-  it('below the setting, refuses photos with 507 before reading them, and still takes enquiries', async () => {
+  it('below the setting, refuses photos with 507 before reading them, and enquiries too', async () => {
     for (const parts of [
       orderParts({}, 'low-1.jpg', 'low-2.jpg', jpegBytes(1)),
       backImageParts('low-1.jpg', jpegBytes(2)),
@@ -123,7 +124,22 @@ describe('free space in the data directory', () => {
       url: '/wrp/addcontactdetails',
       payload: enquiryBody('category'),
     });
-    expect(enquiry.statusCode).toBe(200);
+    expect(enquiry.statusCode).toBe(507);
+    expect(await count(server, 'enquiries')).toBe(0);
+  });
+
+  it('below the setting, refuses a sign-in, which would write, with a page that says why', async () => {
+    const client = new StaffClient(server);
+    const form = await client.get('/staff/sign-in');
+    expect(form.statusCode).toBe(200);
+    const signIn = await client.post('/staff/sign-in', {
+      _csrf: csrfToken(form.body),
+      name: 'anyone',
+      password: 'a guess of some length',
+    });
+    expect(signIn.statusCode).toBe(507);
+    expect(signIn.body).toContain('nothing was saved');
+    expect(await countRows(server, 'sign_in_failures')).toBe(0);
   });
 });
 

@@ -1,6 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { ENQUIRIES, requiredFields, type EnquiryBody, type FieldRules } from '../../contract';
+import {
+  ENQUIRIES,
+  ENQUIRY_MAX_EXTRA_KEYS,
+  requiredFields,
+  type EnquiryBody,
+  type FieldRules,
+} from '../../contract';
 import { TestServer, enquiryBody } from './helpers';
 
 const server = new TestServer();
@@ -69,7 +75,10 @@ describe('enquiries', () => {
 
   it('accepts the bounds themselves', async () => {
     const filled = enquiryBody('category');
-    const others = 50 - Object.keys(filled).length;
+    const others =
+      Object.keys(ENQUIRIES.category.fields).length +
+      ENQUIRY_MAX_EXTRA_KEYS -
+      Object.keys(filled).length;
     const keys = Array.from({ length: others }, (_, i) => `k${i}`.padEnd(64, 'x'));
     const body = {
       ...filled,
@@ -83,10 +92,13 @@ describe('enquiries', () => {
     ['/wrp/addcontactdetails', enquiryBody('category')],
     ['/wrp/addbulkorder', enquiryBody('bulk')],
   ] as const;
+  // One key more than the fields of either kind and the extra keys allowed.
   const tooManyKeys = (filled: object) =>
     JSON.stringify({
       ...filled,
-      ...Object.fromEntries(Array.from({ length: 51 }, (_, i) => [`k${i}`, i])),
+      ...Object.fromEntries(
+        Array.from({ length: ENQUIRY_MAX_EXTRA_KEYS + 1 }, (_, i) => [`k${i}`, i]),
+      ),
     });
   const withValue = (value: string) => (filled: object) =>
     `${JSON.stringify(filled).slice(0, -1)}, "extra": ${value}}`;
@@ -106,7 +118,7 @@ describe('enquiries', () => {
       'application/json',
       400,
     ],
-    ['51 keys', tooManyKeys, 'application/json', 400],
+    ['too many keys', tooManyKeys, 'application/json', 400],
     [
       'a key of 65 characters',
       (filled) => JSON.stringify({ ...filled, ['k'.repeat(65)]: 1 }),

@@ -1,5 +1,6 @@
 // The SQLite engine itself: its file's mode and schema version, as a data directory keeps them.
 import Database from 'better-sqlite3';
+import { chmodSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
@@ -26,6 +27,19 @@ describe('the SQLite file', () => {
     } finally {
       db.close();
     }
+  });
+
+  it('is readable by its owner only, with its -wal and -shm files, and puts an older one right', async () => {
+    const modes = () =>
+      ['', '-wal', '-shm'].map(
+        (end) => statSync(join(server.dataDir, `tessaly.db${end}`)).mode & 0o777,
+      );
+    expect(modes()).toEqual([0o600, 0o600, 0o600]);
+    await server.app.close();
+    // Closed, SQLite has folded its -wal file in and removed both.
+    chmodSync(join(server.dataDir, 'tessaly.db'), 0o644);
+    await server.start();
+    expect(modes()).toEqual([0o600, 0o600, 0o600]);
   });
 
   it('refuses to start on a store written by a newer server', async () => {

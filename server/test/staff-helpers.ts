@@ -1,6 +1,10 @@
 import argon2 from 'argon2';
+import Database from 'better-sqlite3';
 import type { InjectOptions, LightMyRequestResponse } from 'fastify';
+import { join } from 'node:path';
+import pg from 'pg';
 
+import { DATABASE_FILE } from '../src/store/sqlite';
 import type { TestServer } from './helpers';
 
 export type Answer = LightMyRequestResponse;
@@ -13,6 +17,29 @@ export async function addAccount(
 ): Promise<void> {
   const store = await server.store();
   await store.staff.addAccount(name, await argon2.hash(password, { type: argon2.argon2id }));
+}
+
+/** Rows of a staff table, counted in the server's database itself (SQLite or PostgreSQL). */
+export async function countRows(
+  server: TestServer,
+  table: 'staff_sessions' | 'sign_in_failures',
+): Promise<number> {
+  const { TESSALY_DATABASE_URL: url } = await server.storeEnv();
+  if (!url) {
+    const db = new Database(join(server.dataDir, DATABASE_FILE), { readonly: true });
+    try {
+      return (db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
+    } finally {
+      db.close();
+    }
+  }
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    return (await client.query<{ n: number }>(`SELECT count(*)::int AS n FROM ${table}`)).rows[0].n;
+  } finally {
+    await client.end();
+  }
 }
 
 /** The value of the first form's CSRF token on a page. */
@@ -46,8 +73,13 @@ export class StaffClient {
     return answer;
   }
 
+  /** Opens a page as a browser's window does (what marks a request seen). */
   get(url: string): Promise<Answer> {
-    return this.request({ method: 'GET', url });
+    return this.request({
+      method: 'GET',
+      url,
+      headers: { accept: 'text/html', 'sec-fetch-dest': 'document', 'sec-fetch-mode': 'navigate' },
+    });
   }
 
   /** Posts a form the way a browser does, urlencoded. */

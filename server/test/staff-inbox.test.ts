@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { spreadsheetSafe } from '../src/staff/requests';
 import { inboxReport } from '../src/store/inbox';
 import {
   TestServer,
@@ -172,7 +173,13 @@ describe('the inbox', () => {
       );
       expect(shown, query).toEqual(names);
     }
-    for (const bad of ['?from=2026-02-30', '?to=yesterday', '?kind=other', '?page=0']) {
+    for (const bad of [
+      '?from=2026-02-30',
+      '?to=yesterday',
+      '?kind=other',
+      '?page=0',
+      '?to=9999-12-31',
+    ]) {
       expect((await staff.get(`/staff/${bad}`)).statusCode, bad).toBe(400);
     }
   });
@@ -369,13 +376,21 @@ describe('the workflow', () => {
       { text: '  ' },
     );
     expect(empty.statusCode).toBe(400);
-    const long = await staff.submit(
-      '/staff/requests/enquiry-1',
-      '/staff/requests/enquiry-1/notes',
-      { text: 'x'.repeat(4001) },
-    );
-    expect(long.statusCode).toBe(400);
-    expect(await notesOf()).toHaveLength(1);
+    // The limit counts characters, in whichever script: four bytes each in UTF-8 fit the form too.
+    for (const [text, status] of [
+      ['x'.repeat(4001), 400],
+      ['🕰'.repeat(4001), 400],
+      ['🕰'.repeat(4000), 303],
+      ['घड़ी'.repeat(1000), 303],
+    ] as const) {
+      const answer = await staff.submit(
+        '/staff/requests/enquiry-1',
+        '/staff/requests/enquiry-1/notes',
+        { text },
+      );
+      expect(answer.statusCode, text.slice(0, 2)).toBe(status);
+    }
+    expect((await notesOf()).map((n) => [...n.text!].length)).toEqual([33, 4000, 4000]);
   });
 
   it('lists sign-ins, changes, notes and exports on the audit page', async () => {
@@ -395,6 +410,7 @@ describe('hostile text from a customer', () => {
       phoneNo: '+1 555',
       comments: COMMENT,
       city: '@SUM(A1)',
+      pincode: 'A1;=1+1',
     });
   });
 
@@ -414,6 +430,69 @@ describe('hostile text from a customer', () => {
     expect(detail).toContain('&lt;U+2028&gt;');
   });
 
+  it('shows the marks as plain text where a value stands in an attribute', async () => {
+    const q = 'Eve\u202E"x';
+    const list = await inbox(`?q=${encodeURIComponent(q)}`);
+    const values = [...list.matchAll(/<input [^>]*name="q"[^>]*value="([^"]*)"/g)].map((m) => m[1]);
+    // The search box and the export's hidden copy of the filter.
+    expect(values).toEqual(['Eve&lt;U+202E&gt;&quot;x', 'Eve&lt;U+202E&gt;&quot;x']);
+    const signIn = await new StaffClient(server).signIn('\u202Eines', 'wrong password');
+    expect(/name="name"[^>]*value="([^"]*)"/.exec(signIn.body)?.[1]).toBe('&lt;U+202E&gt;ines');
+  });
+
+  it('marks the keys a customer added to an enquiry as theirs, whatever they are called', async () => {
+    const answer = await enquire('addcontactdetails', {
+      name: 'Keyed Kim',
+      Paid: 'yes',
+      constructor: 'c',
+      toString: 't',
+      __proto__: 'p',
+    });
+    // JSON.stringify drops a __proto__ member of an object literal; send the text as typed.
+    const sent = await server.app.inject({
+      method: 'POST',
+      url: '/wrp/addcontactdetails',
+      headers: { 'content-type': 'application/json' },
+      payload: `${JSON.stringify({ ...enquiryBody('category'), name: 'Proto Pat' }).slice(0, -1)},"__proto__":"p","valueOf":"v"}`,
+    });
+    expect([answer.statusCode, sent.statusCode]).toEqual([200, 200]);
+    for (const id of [answer.json<{ id: number }>().id, sent.json<{ id: number }>().id]) {
+      const html = (await staff.get(`/staff/requests/enquiry-${id}`)).body;
+      expect(html).not.toContain('function');
+      const byCustomer = [...html.matchAll(/<dt>([^<]*) <span class="by-customer">/g)].map(
+        (m) => m[1],
+      );
+      expect(byCustomer.sort()).toEqual(
+        id === answer.json<{ id: number }>().id
+          ? ['Paid', 'constructor', 'toString']
+          : ['__proto__', 'valueOf'],
+      );
+      expect(html).toMatch(/<dt>Name<\/dt>/);
+    }
+  });
+
+  it('is marked seen when its page is opened, not when an image or frame fetches the address', async () => {
+    const answer = await enquire('addbulkorder', { name: 'Seen Sam' });
+    const ref = `enquiry-${answer.json<{ id: number }>().id}`;
+    const statusNow = async () =>
+      (
+        await (
+          await server.store()
+        ).staff.getRequest({ source: 'enquiry', id: answer.json<{ id: number }>().id })
+      )?.status;
+    for (const headers of [
+      { 'sec-fetch-dest': 'image', accept: 'image/avif,image/webp,*/*' },
+      { 'sec-fetch-dest': 'iframe', accept: 'text/html' },
+      { accept: 'image/*' },
+    ]) {
+      const seen = await staff.request({ method: 'GET', url: `/staff/requests/${ref}`, headers });
+      expect(seen.statusCode).toBe(200);
+      expect(await statusNow(), JSON.stringify(headers)).toBe('new');
+    }
+    await staff.get(`/staff/requests/${ref}`);
+    expect(await statusNow()).toBe('seen');
+  });
+
   it('is made visible and kept from running as a formula in the CSV export', async () => {
     const answer = await staff.submit('/staff/', '/staff/export', { q: 'Eve' });
     expect(answer.statusCode).toBe(200);
@@ -423,16 +502,48 @@ describe('hostile text from a customer', () => {
     );
     const records = parseCsv(answer.body);
     expect(records).toHaveLength(1);
+    // Quoted, so that a spreadsheet separating cells with ";" keeps it one cell.
+    expect(answer.body).toContain(`,"'A1;=1+1",`);
     expect(records[0]).toMatchObject({
       Name: '<script>alert(1)</script>Eve<U+202E>gpj.exe<U+200B>',
       City: "'@SUM(A1)",
       Comments: `'=HYPERLINK("http://evil","x")<U+2028>line`,
+      'PIN code': "'A1;=1+1",
       Kind: 'Category enquiry',
       Status: 'Seen', // opened by the test before
     });
     const { rows: audit } = await (await server.store()).staff.auditLog({ limit: 100, offset: 0 });
     // Newest first.
     expect(audit.find((a) => a.action === 'export')?.detail).toBe('1 rows, q=Eve');
+  });
+
+  it.each([
+    ['=1+1', "'=1+1"],
+    [' =1+1', "' =1+1"],
+    ['\n@SUM(A1)', "'\n@SUM(A1)"],
+    ['\t\u3000-2', "'\t\u3000-2"],
+    ['\rx', "'\rx"],
+    ['a; +1', "'a; +1"],
+    ['0777 123-456', '0777 123-456'],
+    ['a;b', 'a;b'],
+    ['', ''],
+  ])('keeps the CSV cell %j from running as %j', (cell, safe) => {
+    expect(spreadsheetSafe(cell)).toBe(safe);
+  });
+
+  it('is cut in inbox rows and export cells when long, and shown whole on its page', async () => {
+    const name = `Long Lou ${'🕰'.repeat(3000)}`;
+    const answer = await enquire('addcontactdetails', { name, comments: 'y'.repeat(4000) });
+    const ref = `enquiry-${answer.json<{ id: number }>().id}`;
+    const row = rowsOf(await inbox('?q=Long Lou')).join('');
+    expect(row).toContain(`Long Lou ${'🕰'.repeat(71)}… `);
+    expect(row).not.toContain('🕰'.repeat(72));
+    expect((await staff.get(`/staff/requests/${ref}`)).body).toContain(name);
+    const [record] = parseCsv(
+      (await staff.submit('/staff/', '/staff/export', { q: 'Long Lou' })).body,
+    );
+    expect(record.Comments).toBe(`${'y'.repeat(1000)}…`);
+    expect([...record.Name]).toHaveLength(1001);
   });
 
   it('is shown the same way by npm run inbox', async () => {

@@ -107,6 +107,9 @@ describe('npm run staff', () => {
 
     for (const [input, args, message] of [
       ['short\n', ['add', 'otto'], /at least 10 characters/],
+      ['QwertyUiop\n', ['add', 'otto'], /one of the most common/],
+      ['zzzzzzzzzzzz\n', ['add', 'otto'], /one character repeated/],
+      ['a long enough secret\na long enough secret\n', ['add', 'otto'], /more than one line/],
       ['a long enough secret\n', ['add', 'INES'], /already an account named INES/],
       ['', ['add', '../x'], /A name is 1 to 64 letters/],
       ['', ['remove', 'ines'], /Usage: npm run staff/],
@@ -116,6 +119,7 @@ describe('npm run staff', () => {
       expect(result.status, args.join(' ')).toBe(2);
       expect(result.stderr, args.join(' ')).toMatch(message);
     }
+    expect(await (await server.store()).staff.findAccount('otto')).toBeNull();
     expect(staff('a long enough secret\n', 'add', 'bartholomew').status).toBe(0);
     const listed = staff('', 'list').stdout.trimEnd().split('\n');
     expect(listed[0]).toMatch(/^Name {9}Status {2}Made {2,}Last sign-in$/);
@@ -125,5 +129,50 @@ describe('npm run staff', () => {
     expect(listed[2].indexOf('active')).toBe(listed[0].indexOf('Status'));
     expect(staff('', 'disable', 'ines').stdout).toContain('Disabled ines');
     expect(staff('', 'list').stdout).toMatch(/^ines {9}disabled /m);
+  });
+
+  it('sets a new password, ending the sessions made with the old one, and enables an account again', async () => {
+    const server = new TestServer();
+    try {
+      await server.start();
+      const env = await server.storeEnv();
+      const run = (input: string, ...args: string[]) =>
+        spawnSync('npx', ['tsx', 'src/staff-accounts.ts', ...args], {
+          cwd: join(import.meta.dirname, '..'),
+          input,
+          encoding: 'utf8',
+          env: { ...process.env, ...env },
+        });
+      expect(run('the first long secret\n', 'add', 'rui').status).toBe(0);
+      const client = new StaffClient(server);
+      expect((await client.signIn('rui', 'the first long secret')).statusCode).toBe(303);
+
+      for (const [input, args, message] of [
+        ['qwertyuiop\n', ['password', 'rui'], /one of the most common/],
+        ['a long enough secret\n', ['password', 'nobody'], /no account named nobody/],
+        ['', ['enable', 'nobody'], /no account named nobody/],
+      ] as const) {
+        const result = run(input, ...args);
+        expect(result.status, args.join(' ')).toBe(2);
+        expect(result.stderr, args.join(' ')).toMatch(message);
+      }
+      const changed = run('the second long secret\n', 'password', 'RUI');
+      expect(changed.stdout, changed.stderr).toContain('Changed the password of RUI');
+      expect((await client.get('/staff/')).statusCode).toBe(303);
+      expect(
+        (await new StaffClient(server).signIn('rui', 'the first long secret')).statusCode,
+      ).toBe(401);
+
+      expect(run('', 'disable', 'rui').status).toBe(0);
+      expect(run('', 'enable', 'rui').stdout).toContain('Enabled rui');
+      expect(run('', 'enable', 'rui').stdout).toContain('rui was not disabled');
+      expect(
+        (await new StaffClient(server).signIn('rui', 'the second long secret')).statusCode,
+      ).toBe(303);
+      const { rows } = await (await server.store()).staff.auditLog({ limit: 3, offset: 0 });
+      expect(rows.map((r) => r.action)).toEqual(['sign-in', 'account-enabled', 'account-disabled']);
+    } finally {
+      await server.stop();
+    }
   });
 });

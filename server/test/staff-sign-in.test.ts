@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { sessionIdHash } from '../src/staff/session-store';
 import { TestServer, atTime, jpegBytes, multipart, orderParts } from './helpers';
-import { StaffClient, addAccount, csrfToken } from './staff-helpers';
+import { StaffClient, addAccount, countRows, csrfToken } from './staff-helpers';
 
 const PASSWORD = 'kettle-brass-9';
 const server = new TestServer({
@@ -12,7 +12,7 @@ const server = new TestServer({
 
 beforeAll(async () => {
   await server.start();
-  for (const name of ['ines', 'otto', 'pia', 'rui', 'sam', 'tove'])
+  for (const name of ['ines', 'otto', 'pia', 'rui', 'sam', 'tove', 'uma', 'vic', 'wes'])
     await addAccount(server, name, PASSWORD);
   const order = await multipart(orderParts({}, 'b.jpg', 'f.jpg', jpegBytes(1)));
   await server.app.inject({ method: 'POST', url: '/wrp/uploadWatchisuesfromMobile', ...order });
@@ -63,16 +63,49 @@ describe('signing in', () => {
     expect((await auditOf('10.0.0.1')).map((a) => a.action)).toEqual(['sign-in']);
   });
 
-  it('gives a new session id at sign-in, so that one planted before does not get signed in', async () => {
+  it('keeps nothing in the store for the sign-in form, and loading it never touches a sign-in', async () => {
+    const before = await countRows(server, 'staff_sessions');
+    for (let i = 0; i < 20; i++) {
+      const answer = await new StaffClient(server, '10.0.0.2').get('/staff/sign-in');
+      expect(answer.statusCode).toBe(200);
+      expect(answer.cookies.map((c) => c.name)).toEqual(['tessaly_sign_in']);
+      expect(answer.cookies[0]).toMatchObject({ httpOnly: true, sameSite: 'Strict' });
+    }
+    expect(await countRows(server, 'staff_sessions')).toBe(before);
+
+    // A link from another site carries no Strict cookie: the form it opens leaves the sign-in be.
     const client = new StaffClient(server, '10.0.0.2');
-    await client.get('/staff/sign-in');
-    const before = client.cookies.get('tessaly_staff');
-    expect(before).toBeDefined();
     await client.signIn('otto', PASSWORD);
-    expect(client.cookies.get('tessaly_staff')).not.toBe(before);
-    const planted = new StaffClient(server, '10.0.0.2');
-    planted.cookies.set('tessaly_staff', before!);
-    expect((await planted.get('/staff/')).statusCode).toBe(303);
+    expect(client.cookies.has('tessaly_sign_in')).toBe(false);
+    const session = client.cookies.get('tessaly_staff');
+    const crossSite = await new StaffClient(server, '10.0.0.2').get('/staff/sign-in');
+    for (const c of crossSite.cookies) client.cookies.set(c.name, c.value);
+    expect(client.cookies.get('tessaly_staff')).toBe(session);
+    expect((await client.get('/staff/')).statusCode).toBe(200);
+    expect(await countRows(server, 'staff_sessions')).toBe(before + 1);
+  });
+
+  it('takes a sign-in only with a form token that belongs to its cookie and is not stale', async () => {
+    const mine = new StaffClient(server, '10.0.0.6');
+    const form = await mine.get('/staff/sign-in');
+    const other = new StaffClient(server, '10.0.0.6');
+    const othersToken = csrfToken((await other.get('/staff/sign-in')).body);
+    const [stamp, signature] = csrfToken(form.body).split('.');
+    const withToken = async (client: StaffClient, token: string | undefined) =>
+      (
+        await client.post('/staff/sign-in', {
+          ...(token === undefined ? {} : { _csrf: token }),
+          name: 'otto',
+          password: PASSWORD,
+        })
+      ).statusCode;
+    const stale = `${Number(stamp) - 13 * 60 * 60_000}.${signature}`;
+    const forged = `${stamp}.${'A'.repeat(43)}`;
+    for (const token of [undefined, '', othersToken, stale, forged])
+      expect(await withToken(new StaffClient(server, '10.0.0.6'), token), token).toBe(403);
+    // Its own cookie missing: the token alone proves nothing.
+    expect(await withToken(new StaffClient(server, '10.0.0.6'), csrfToken(form.body))).toBe(403);
+    expect(await withToken(mine, csrfToken(form.body))).toBe(303);
   });
 
   it('refuses a wrong password or an unknown name alike, and counts and audits the failure', async () => {
@@ -137,18 +170,169 @@ describe('signing in', () => {
   });
 });
 
+describe('how long a sign-in lasts', () => {
+  const minutes = (n: number) => n * 60_000;
+
+  it('ends after the idle time with nothing done, however often the page polls meanwhile', async () => {
+    const client = new StaffClient(server, '10.0.0.7');
+    const start = Date.now();
+    await client.signIn('ines', PASSWORD);
+    await atTime(start + minutes(100), async () => {
+      expect((await client.get('/staff/unseen')).statusCode).toBe(200);
+    });
+    await atTime(start + minutes(121), async () => {
+      expect((await client.get('/staff/unseen')).statusCode).toBe(401);
+      expect((await client.get('/staff/')).headers.location).toBe('/staff/sign-in');
+    });
+  });
+
+  it('goes on while used, and ends at the absolute time counted from signing in', async () => {
+    const client = new StaffClient(server, '10.0.0.8');
+    const start = Date.now();
+    await client.signIn('otto', PASSWORD);
+    for (let at = 100; at <= 700; at += 100)
+      await atTime(start + minutes(at), async () => {
+        expect((await client.get('/staff/')).statusCode, `${at} minutes`).toBe(200);
+      });
+    await atTime(start + minutes(721), async () => {
+      expect((await client.get('/staff/')).headers.location).toBe('/staff/sign-in');
+    });
+  });
+});
+
+describe('your sessions', () => {
+  it("lists one's own sessions and ends another of them, never someone else's", async () => {
+    const phone = new StaffClient(server, '10.0.8.1');
+    await phone.request({
+      method: 'GET',
+      url: '/staff/sign-in',
+      headers: { 'user-agent': 'Phone browser <b>1</b>' },
+    });
+    const form = csrfToken((await phone.get('/staff/sign-in')).body);
+    await phone.request({
+      method: 'POST',
+      url: '/staff/sign-in',
+      headers: {
+        'content-type': 'application/x-www-form-urlencoded',
+        'user-agent': 'Phone browser <b>1</b>',
+      },
+      payload: new URLSearchParams({ _csrf: form, name: 'wes', password: PASSWORD }).toString(),
+    });
+    const desk = new StaffClient(server, '10.0.8.2');
+    await desk.signIn('WES', PASSWORD);
+    const other = new StaffClient(server, '10.0.8.3');
+    await other.signIn('otto', PASSWORD);
+
+    const list = (await desk.get('/staff/sessions')).body;
+    const rows = [...list.matchAll(/<tr>\s*(<td[\s\S]*?)<\/tr>/g)].map((m) => m[1]);
+    expect(rows).toHaveLength(2);
+    expect(rows[0]).toContain('This browser');
+    expect(rows[0]).toContain('10.0.8.2');
+    expect(rows[1]).toContain('10.0.8.1');
+    expect(rows[1]).toContain('Phone browser &lt;b&gt;1&lt;/b&gt;');
+    const phoneSession = /name="session" value="([^"]+)"/.exec(rows[1])![1];
+    const token = csrfToken(list);
+
+    // Not one's own session here (that is signing out), nor another account's.
+    const ownHash = sessionIdHash(
+      decodeURIComponent(desk.cookies.get('tessaly_staff')!).split('.')[0],
+    );
+    expect(
+      (await desk.post('/staff/sessions/end', { _csrf: token, session: ownHash })).statusCode,
+    ).toBe(400);
+    const othersHash = sessionIdHash(
+      decodeURIComponent(other.cookies.get('tessaly_staff')!).split('.')[0],
+    );
+    expect(
+      (await desk.post('/staff/sessions/end', { _csrf: token, session: othersHash })).statusCode,
+    ).toBe(404);
+    expect((await other.get('/staff/')).statusCode).toBe(200);
+
+    const ended = await desk.post('/staff/sessions/end', { _csrf: token, session: phoneSession });
+    expect(ended.statusCode).toBe(303);
+    expect((await phone.get('/staff/')).headers.location).toBe('/staff/sign-in');
+    expect((await desk.get('/staff/')).statusCode).toBe(200);
+    expect((await auditOf('10.0.8.2')).map((a) => a.action)).toEqual(['sign-in', 'session-ended']);
+    // Without its form's token, nothing ends.
+    expect((await desk.post('/staff/sessions/end', { session: ownHash })).statusCode).toBe(403);
+  });
+});
+
 describe('limits on guessing', () => {
-  it('answers 429 once an account has too many failures, even to the right password', async () => {
+  it('answers 429 once an account has too many failures, but lets its owner in from another address', async () => {
     const client = new StaffClient(server, '10.0.1.1');
     for (let i = 0; i < 3; i++)
       expect((await client.signIn('tove', `guess ${i}`)).statusCode).toBe(401);
-    const fromElsewhere = new StaffClient(server, '10.0.1.2');
-    const answer = await fromElsewhere.signIn('TOVE', PASSWORD);
-    expect(answer.statusCode).toBe(429);
-    expect(answer.headers['retry-after']).toBe(String(15 * 60));
-    expect(answer.body).toContain('Too many failed sign-ins');
-    expect((await fromElsewhere.get('/staff/')).statusCode).toBe(303);
+    // The guesser's address is refused even the right password, without it being checked.
+    const fromGuesser = await new StaffClient(server, '10.0.1.1').signIn('TOVE', PASSWORD);
+    expect(fromGuesser.statusCode).toBe(429);
+    expect(fromGuesser.headers['retry-after']).toBe(String(15 * 60));
+    expect(fromGuesser.body).toContain('Too many failed sign-ins');
+    // Another address with no failures gets one try: a wrong password shuts it out as well.
+    const otherGuesser = new StaffClient(server, '10.0.1.3');
+    expect((await otherGuesser.signIn('tove', 'guess 4')).statusCode).toBe(429);
+    expect((await otherGuesser.signIn('tove', PASSWORD)).statusCode).toBe(429);
+    expect((await otherGuesser.get('/staff/')).statusCode).toBe(303);
+    // Refused at the account's limit, the second guesser's attempt counts for its address alone.
     expect(await failuresOf('account:tove')).toBe(3);
+    // The owner, from an address that has failed nothing, signs in.
+    const owner = new StaffClient(server, '10.0.1.2');
+    expect((await owner.signIn('tove', PASSWORD)).statusCode).toBe(303);
+    expect((await owner.get('/staff/')).statusCode).toBe(200);
+  });
+
+  /** Sends every form at once, each with its client's cookie; the statuses in order. */
+  const allAtOnce = (attempts: [StaffClient, Record<string, string>][]) =>
+    Promise.all(attempts.map(([client, form]) => client.post('/staff/sign-in', form))).then((a) =>
+      a.map((answer) => answer.statusCode),
+    );
+  const tally = (statuses: number[]) =>
+    Object.fromEntries(
+      [...new Set(statuses)].sort().map((s) => [s, statuses.filter((t) => t === s).length]),
+    );
+
+  it("checks no more passwords than the account's limit when one form is sent many times at once", async () => {
+    const client = new StaffClient(server, '10.0.6.1');
+    const token = csrfToken((await client.get('/staff/sign-in')).body);
+    const statuses = await allAtOnce(
+      Array.from({ length: 30 }, (_, i) => [
+        client,
+        { _csrf: token, name: 'vic', password: i === 29 ? PASSWORD : `guess ${i}` },
+      ]),
+    );
+    // The account's three, and at most one more: the address's first attempt, which the lockout
+    // rule lets through for an owner whose account someone else locked meanwhile.
+    const checked = statuses.filter((s) => s === 401 || s === 303);
+    expect(checked.length, JSON.stringify(tally(statuses))).toBeGreaterThanOrEqual(3);
+    expect(checked.length, JSON.stringify(tally(statuses))).toBeLessThanOrEqual(4);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(30 - checked.length);
+    expect(await failuresOf('account:vic')).toBeLessThanOrEqual(3);
+    expect(await failuresOf('address:10.0.6.1')).toBeLessThanOrEqual(6);
+  });
+
+  it("checks no more passwords than the account's limit when many addresses guess at once", async () => {
+    // Thirty addresses that have failed once each, and an account one failure short of its limit.
+    const guessers = Array.from(
+      { length: 30 },
+      (_, i) => new StaffClient(server, `10.0.7.${i + 1}`),
+    );
+    for (const [i, guesser] of guessers.entries())
+      expect((await guesser.signIn(`nobody${i}`, 'guess')).statusCode).toBe(401);
+    const earlier = new StaffClient(server, '10.0.7.100');
+    for (let i = 0; i < 2; i++) await earlier.signIn('uma', `guess ${i}`);
+    const forms = await Promise.all(
+      guessers.map(async (g) => csrfToken((await g.get('/staff/sign-in')).body)),
+    );
+    const statuses = await allAtOnce(
+      guessers.map((g, i) => [
+        g,
+        { _csrf: forms[i], name: 'uma', password: i === 29 ? PASSWORD : `guess ${i}` },
+      ]),
+    );
+    const checked = statuses.filter((s) => s === 401 || s === 303);
+    expect(checked, JSON.stringify(tally(statuses))).toHaveLength(1);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(29);
+    expect(await failuresOf('account:uma')).toBeLessThanOrEqual(3);
   });
 
   it('answers 429 to an address that tries many names, and the window passing lets it in again', async () => {

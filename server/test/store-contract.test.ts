@@ -457,40 +457,56 @@ describe.each(ENGINES)('the %s store', (engine) => {
       expect(await store.staff.loadSession('a')).toBeNull();
     });
 
-    it('sign-in failures count within their window, and a sign-in clears its key', async () => {
+    it('sign-in attempts count within their window up to their limit, and can be given back', async () => {
       const ada = await staffAccount();
       const t0 = new Date(Date.now() - 1000).toISOString();
-      const fail = (since: string, keys = ['acct:ada', 'addr:1']) =>
-        store.staff.recordFailedSignIn({
-          keys,
-          since,
-          accountId: ada,
-          detail: 'wrong password',
-          address: ADDRESS,
-        });
-      await fail(t0);
-      await fail(t0);
-      await fail(t0, ['addr:1']);
+      const reserve = (key: string, since = t0, limit = 3) =>
+        store.staff.reserveSignIn({ key, limit, since });
+      expect([
+        await reserve('acct:ada'),
+        await reserve('acct:ada'),
+        await reserve('addr:1'),
+      ]).toEqual([1, 2, 1]);
+      expect(await reserve('acct:ada')).toBe(3);
+      // At the limit: refused, and not counted.
+      expect(await reserve('acct:ada')).toBeNull();
       expect(await store.staff.signInFailures(['acct:ada', 'addr:1', 'other'], t0)).toEqual([
-        2, 3, 0,
+        3, 1, 0,
       ]);
-      // A window that starts after these failures counts none of them, and a failure then
-      // starts the count again.
+      await store.staff.releaseSignIn({ key: 'acct:ada', since: t0 });
+      expect(await store.staff.signInFailures(['acct:ada'], t0)).toEqual([2]);
+      // A window that starts after these counts none of them, and an attempt then starts the
+      // count again, whatever the count was.
       await sleep(5);
       const t1 = new Date().toISOString();
       expect(await store.staff.signInFailures(['acct:ada'], t1)).toEqual([0]);
-      await fail(t1);
-      expect(await store.staff.signInFailures(['acct:ada', 'addr:1'], t1)).toEqual([1, 1]);
+      expect(await reserve('acct:ada', t1, 1)).toBe(1);
+      expect(await reserve('acct:ada', t1, 1)).toBeNull();
+      await store.staff.recordFailedSignIn({
+        accountId: ada,
+        detail: 'wrong password',
+        address: ADDRESS,
+      });
       await store.staff.recordSignIn({ accountId: ada, address: ADDRESS, clearKey: 'acct:ada' });
-      expect(await store.staff.signInFailures(['acct:ada', 'addr:1'], t1)).toEqual([0, 1]);
-      const { rows, total } = await store.staff.auditLog({ limit: 2, offset: 0 });
-      expect(total).toBe(6);
+      expect(await store.staff.signInFailures(['acct:ada', 'addr:1'], t0)).toEqual([0, 1]);
+      const { rows } = await store.staff.auditLog({ limit: 2, offset: 0 });
       expect(rows[0]).toMatchObject({ action: 'sign-in', who: 'Ada', address: ADDRESS });
       expect(rows[1]).toMatchObject({
         action: 'sign-in-failed',
         detail: 'wrong password',
         request: null,
       });
+    });
+
+    it('lets exactly the limit of attempts sent side by side through', async () => {
+      const since = new Date(Date.now() - 1000).toISOString();
+      const counts = await Promise.all(
+        Array.from({ length: 30 }, () =>
+          store.staff.reserveSignIn({ key: 'race', limit: 5, since }),
+        ),
+      );
+      expect(counts.filter((c) => c !== null).sort()).toEqual([1, 2, 3, 4, 5]);
+      expect(await store.staff.signInFailures(['race'], since)).toEqual([5]);
     });
 
     describe('the inbox', () => {
@@ -553,6 +569,29 @@ describe.each(ENGINES)('the %s store', (engine) => {
         expect(
           (await store.staff.listRequests({ kind: 'bulk' }, { limit: 1, offset: 0 })).total,
         ).toBe(2);
+      });
+
+      it.each<[string, InboxFilter, number]>([
+        ['everything', {}, 2],
+        ['a filter, a page at a time', { kind: 'bulk' }, 2],
+        ['pages of one', { search: 'ravi' }, 1],
+        ['a page larger than the list', {}, 50],
+      ])('reads the list whole a page at a time: %s', async (_, filter, size) => {
+        const names = (r: { source: string; id: number }) =>
+          Object.keys(refs).find((k) => refs[k].source === r.source && refs[k].id === r.id);
+        const read: (string | undefined)[] = [];
+        let before: string | null = null;
+        let pages = 0;
+        do {
+          const page = await store.staff.requestPage(filter, before, size);
+          expect(page.details.every((d) => Array.isArray(d.fields))).toBe(true);
+          read.push(...page.details.map(names));
+          before = page.next;
+          pages++;
+        } while (before !== null && pages < 20);
+        expect(read).toEqual(await listed(filter));
+        // Pages count requests of any kind, so a filtered list may take more pages than it has rows.
+        expect(pages).toBeLessThanOrEqual(Math.ceil(5 / size) + 1);
       });
 
       it('rows show each field as sent, numbers as numbers', async () => {

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -5,6 +6,7 @@ import { brotliCompressSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { buildApp } from '../src/app';
+import { appContentSecurityPolicy } from '../src/plugins/security-headers';
 import { readSettings } from '../src/settings';
 
 describe('the web app at /', () => {
@@ -93,4 +95,89 @@ describe('the web app at /', () => {
       expect(res.json()).toEqual({ error: expect.any(String) as unknown });
     },
   );
+
+  it.each([
+    ['GET', '/staff/nowhere'],
+    ['GET', '/staff/requests/service-1/notes'],
+    ['GET', '/staff/export'],
+    ['GET', '/staff/sign-out'],
+    ['POST', '/staff/nowhere'],
+  ] as const)("answers %s %s with the staff side's 404, not the app", async (method, url) => {
+    const res = await app.inject({ method, url });
+    expect(res.statusCode).toBe(404);
+    expect(res.headers['content-type']).toMatch(/^text\/html/);
+    expect(res.body).toContain('There is no such page or request');
+    expect(res.body).not.toContain('<title>Tessaly</title>');
+  });
+
+  it.each(['/', '/tabs/more', '/main-ABCD1234.js', '/ngsw-worker.js', '/wrp/ClockSource'])(
+    'sends %s with headers that keep other sites from framing it and browsers from guessing',
+    async (url) => {
+      const res = await app.inject({ url });
+      const policy = String(res.headers['content-security-policy']);
+      expect(policy).toContain("frame-ancestors 'none'");
+      expect(policy).toContain("script-src 'self'");
+      expect(policy).toContain("object-src 'none'");
+      expect(res.headers['x-frame-options']).toBe('DENY');
+      expect(res.headers['x-content-type-options']).toBe('nosniff');
+      expect(res.headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
+      // Plain http here: a Strict-Transport-Security header would mean nothing.
+      expect(res.headers['strict-transport-security']).toBeUndefined();
+    },
+  );
+});
+
+describe("the app's content security policy", () => {
+  const settings = (publicUrl: string) =>
+    readSettings({ TESSALY_PUBLIC_URL: publicUrl, TESSALY_DATA_DIR: tmpdir() });
+  const BUILT = [
+    '<script>addEventListener("error", () => {})</script>',
+    `<link rel="stylesheet" href="styles.css" media="print" onload="this.media='all'">`,
+    '<script src="main-ABCD1234.js" type="module"></script>',
+  ].join('');
+  const hash = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+
+  it("allows the build's inline script and handler by their hashes, and nothing else inline", () => {
+    const policy = appContentSecurityPolicy(settings('http://localhost:5000/'), BUILT);
+    const scripts = /script-src ([^;]*)/.exec(policy)![1].split(' ');
+    expect(scripts).toEqual([
+      "'self'",
+      hash('addEventListener("error", () => {})'),
+      "'unsafe-hashes'",
+      hash("this.media='all'"),
+    ]);
+    expect(policy).not.toMatch(/googleapis|gstatic/);
+    expect(policy).not.toContain('upgrade-insecure-requests');
+  });
+
+  it('allows the map library where the build loads it, and asks for https behind https', () => {
+    const withMap = `${BUILT}<script defer src="https://maps.googleapis.com/maps/api/js?key=k"></script>`;
+    const policy = appContentSecurityPolicy(settings('https://service.example.com/'), withMap);
+    for (const directive of ['script-src', 'img-src', 'connect-src'])
+      expect(
+        new RegExp(`${directive} [^;]*https://\\*\\.googleapis\\.com`).test(policy),
+        directive,
+      ).toBe(true);
+    expect(policy).toContain("img-src 'self' https://service.example.com data: blob:");
+    expect(policy).toContain('upgrade-insecure-requests');
+  });
+
+  it('sends HSTS when the public address is https', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'tessaly-hsts-'));
+    const app = await buildApp(
+      readSettings({
+        TESSALY_DATA_DIR: join(root, 'data'),
+        TESSALY_WWW_DIR: join(root, 'www'),
+        TESSALY_LOG_REQUESTS: 'off',
+        TESSALY_PUBLIC_URL: 'https://service.example.com/',
+      }),
+    );
+    try {
+      const res = await app.inject({ url: '/wrp/ClockSource' });
+      expect(res.headers['strict-transport-security']).toMatch(/^max-age=31536000/);
+    } finally {
+      await app.close();
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
 });

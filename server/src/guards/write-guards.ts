@@ -1,5 +1,6 @@
 // Adds the checks that every customer write passes before its body is read: the origin, the
-// address's rate, and for photos the encoding, the free space and whether the store serves.
+// address's rate, and for photos the encoding and whether the store serves; and the free space
+// before any write that grows the store, the staff side's forms included.
 import fastifyRateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, onRequestAsyncHookHandler } from 'fastify';
 import fp from 'fastify-plugin';
@@ -12,9 +13,13 @@ import { type StoreAvailability, StoreUnavailableError } from '../store/availabi
 
 const RATE_WINDOW_MS = 60_000;
 
-/** The routes by which customers write; everything else (reads, the staff pages) is left alone. */
+/** The routes by which customers write; reads are left alone. */
 const ENQUIRY_ROUTES = Object.values(ENQUIRIES).map((e) => `/${e.path}`);
 const UPLOAD_ROUTE = `/${SERVICE_REQUEST.path}`;
+// Every staff form writes a row or more (a sign-in, a failure, a note, an audit line) but
+// signing out, which only removes one.
+const STAFF_WRITE = /^\/staff\//;
+const STAFF_SIGN_OUT = '/staff/sign-out';
 
 export interface WriteGuardOptions {
   settings: Settings;
@@ -57,7 +62,7 @@ async function writeGuards(app: FastifyInstance, options: WriteGuardOptions): Pr
     if (settings.minFreeBytes === 0) return;
     const { bavail, bsize } = await statfs(settings.dataDir);
     if (bavail * bsize < settings.minFreeBytes)
-      throw new StorageFullError('The service cannot store photos just now; try again later');
+      throw new StorageFullError('The service cannot store this just now; try again later');
   };
 
   // A photo is megabytes the phone would send for nothing while the store is known to be down.
@@ -70,10 +75,12 @@ async function writeGuards(app: FastifyInstance, options: WriteGuardOptions): Pr
     const methods = Array.isArray(route.method) ? route.method : [route.method];
     if (!methods.includes('POST')) return;
     const guards = ENQUIRY_ROUTES.includes(route.url)
-      ? [refuseCrossSite, enquiryLimit]
+      ? [refuseCrossSite, enquiryLimit, refuseWhenDiskLow]
       : route.url === UPLOAD_ROUTE
         ? [refuseCrossSite, uploadLimit, refuseEncodedBody, refuseWhenDiskLow, refuseWhenStoreDown]
-        : [];
+        : STAFF_WRITE.test(route.url) && route.url !== STAFF_SIGN_OUT
+          ? [refuseWhenDiskLow]
+          : [];
     if (guards.length === 0) return;
     const own = route.onRequest === undefined ? [] : [route.onRequest].flat();
     route.onRequest = [...guards, ...own];

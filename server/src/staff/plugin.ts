@@ -20,21 +20,24 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import type { CustomerSide } from '../customer/service';
+import { StorageFullError } from '../plugins/errors';
 import { SERVER_DIR } from '../server-dir';
 import type { Settings } from '../settings';
 import { STORE_RETRY_AFTER_SECONDS, failedForStore } from '../store/availability';
 import type { StaffStore } from '../store/staff-types';
 import type { Store } from '../store/types';
-import { type Shown, visibleHtml } from '../visible-text';
-import { requestRoutes } from './requests';
+import { type Shown, visibleAttribute, visibleHtml } from '../visible-text';
+import { PASSWORD_MAX_LENGTH } from './passwords';
+import { NOTE_MAX_LENGTH, requestRoutes } from './requests';
 import { StaffSessionStore } from './session-store';
+import { SIGN_IN_COOKIE, SignInForms } from './sign-in-form';
 
 const HERE = join(SERVER_DIR, 'src', 'staff');
 export const VIEWS_DIR = join(HERE, 'views');
 const ASSETS_DIR = join(HERE, 'assets');
-const FORM_LIMIT_BYTES = 16 * 1024;
-const PASSWORD_MAX_LENGTH = 1024;
 export const SESSION_COOKIE = 'tessaly_staff';
+// Enough of a User-Agent to tell one's browsers apart.
+const BROWSER_MAX_LENGTH = 200;
 
 export interface StaffOptions {
   settings: Settings;
@@ -108,9 +111,13 @@ export async function staffPlugin(app: FastifyInstance, options: StaffOptions): 
   const https = settings.publicUrl.startsWith('https:');
   const secret = sessionSecret(settings);
   const lifetimeMs = settings.staffSessionMinutes * 60_000;
+  const times = { lifetimeMs, idleMs: settings.staffIdleMinutes * 60_000 };
 
   app.removeAllContentTypeParsers();
-  await app.register(fastifyFormbody, { bodyLimit: FORM_LIMIT_BYTES });
+  // A note's longest text in its worst case: four bytes of UTF-8 per character, each byte sent as
+  // "%XX"; the rest of a form (token, other fields) fits in the 4 KB beside it.
+  const formLimitBytes = NOTE_MAX_LENGTH * 4 * 3 + 4 * 1024;
+  await app.register(fastifyFormbody, { bodyLimit: formLimitBytes });
   await app.register(fastifyHelmet, {
     contentSecurityPolicy: {
       useDefaults: false,
@@ -134,7 +141,7 @@ export async function staffPlugin(app: FastifyInstance, options: StaffOptions): 
   await app.register(fastifySession, {
     secret,
     cookieName: SESSION_COOKIE,
-    store: new StaffSessionStore(staff, lifetimeMs),
+    store: new StaffSessionStore(staff, times),
     saveUninitialized: false,
     // A sign-in lasts the setting's time from signing in, however busy the session is.
     rolling: false,
@@ -165,7 +172,8 @@ export async function staffPlugin(app: FastifyInstance, options: StaffOptions): 
     engine: { eta },
     templates: VIEWS_DIR,
     production: true,
-    defaultContext: { h: visibleHtml },
+    // Attribute values go through `attr`; everything else through the escape function above.
+    defaultContext: { h: visibleHtml, attr: visibleAttribute },
   });
 
   const assets = new Map(
@@ -185,6 +193,14 @@ export async function staffPlugin(app: FastifyInstance, options: StaffOptions): 
   );
 
   app.setNotFoundHandler((_request, reply) => page(reply, 404, 'not-found'));
+  // Without it, an address under /staff that no route has for its method (a GET of a form's
+  // address among them) would fall through to the app's catch-all and answer with the app.
+  app.route({
+    method: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
+    url: '/*',
+    schema: { querystring: { type: 'object' } },
+    handler: (_request, reply) => page(reply, 404, 'not-found'),
+  });
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error.code === 'FST_CSRF_INVALID_TOKEN' || error.code === 'FST_CSRF_MISSING_SECRET')
       return page(reply, 403, 'error', {
@@ -200,6 +216,12 @@ export async function staffPlugin(app: FastifyInstance, options: StaffOptions): 
         message: 'The server cannot reach its store just now. Try again in a moment.',
       });
     }
+    if (error instanceof StorageFullError)
+      return page(reply, 507, 'error', {
+        title: 'No room to save',
+        message:
+          'The disk of the server is nearly full, so nothing was saved. Tell whoever runs the server; the pages can still be read.',
+      });
     const status =
       error.validation || (error.statusCode && error.statusCode >= 400 && error.statusCode < 500)
         ? error.validation
@@ -238,28 +260,43 @@ async function signInRoutes(app: FastifyInstance, options: StaffOptions): Promis
   const { settings, staff } = options;
   const windowMs = settings.staffSignInWindowMinutes * 60_000;
   const checkCsrf = csrfCheck(app);
+  const forms = new SignInForms(sessionSecret(settings));
+  const cookieOptions = {
+    path: '/staff',
+    httpOnly: true,
+    sameSite: 'strict',
+    secure: settings.publicUrl.startsWith('https:'),
+  } as const;
   // Checked when an account does not exist, so that the answer takes as long as for one that does.
   const stand_in = argon2.hash(randomBytes(16), { type: argon2.argon2id });
 
-  const signInPage = (reply: FastifyReply, status: number, data: Record<string, unknown> = {}) =>
-    page(reply, status, 'sign-in', {
+  const windowStart = () => new Date(Date.now() - windowMs).toISOString();
+
+  /** The form with a token of its own each time, a failed attempt's included. */
+  const signInPage = (reply: FastifyReply, status: number, data: Record<string, unknown> = {}) => {
+    const form = forms.make();
+    // As with the session's cookie: a Secure cookie is not set on what came over plain http,
+    // where a browser would drop it (the form then says which setting is missing).
+    if (!cookieOptions.secure || reply.request.protocol === 'https')
+      reply.setCookie(SIGN_IN_COOKIE, form.nonce, cookieOptions);
+    return page(reply, status, 'sign-in', {
       title: 'Sign in',
-      signInToken: reply.generateCsrf(),
+      signInToken: form.token,
       name: '',
       message: null,
       setupProblem: null,
       ...data,
     });
+  };
 
   app.get('/sign-in', { schema: { querystring: { type: 'object' } } }, async (request, reply) => {
     if (request.session.accountId) return reply.redirect('/staff/', 303);
     return signInPage(reply, 200, { setupProblem: insecureSetupNote(request, settings) });
   });
 
-  app.post<{ Body: { name: string; password: string } }>(
+  app.post<{ Body: { name: string; password: string; _csrf?: string } }>(
     '/sign-in',
     {
-      preHandler: checkCsrf,
       schema: {
         body: {
           type: 'object',
@@ -274,28 +311,52 @@ async function signInRoutes(app: FastifyInstance, options: StaffOptions): Promis
     },
     async (request, reply) => {
       const name = request.body.name.trim();
+      if (!forms.check(request.cookies[SIGN_IN_COOKIE], request.body._csrf))
+        return signInPage(reply, 403, {
+          name,
+          message:
+            insecureSetupNote(request, settings) ??
+            'This sign-in form had expired, or came from another site. Sign in again here.',
+        });
       const address = clientAddress(request);
-      const keys = [`address:${address}`, `account:${name.toLowerCase()}`];
-      const since = new Date(Date.now() - windowMs).toISOString();
-      const [byAddress, byAccount] = await staff.signInFailures(keys, since);
-      if (
-        byAddress >= settings.staffSignInAddressLimit ||
-        byAccount >= settings.staffSignInAccountLimit
-      ) {
+      const [byAddressKey, byAccountKey] = [`address:${address}`, `account:${name.toLowerCase()}`];
+      const since = windowStart();
+      const tooMany = () => {
         reply.header('Retry-After', String(Math.ceil(windowMs / 1000)));
         return signInPage(reply, 429, {
           name,
           message: `Too many failed sign-ins. Wait ${settings.staffSignInWindowMinutes} minutes and try again.`,
         });
+      };
+      // Each attempt is counted before its password is checked, by one statement that refuses it
+      // past the limit: attempts sent side by side each get a count of their own, and only as many
+      // as the limit allows get their password checked.
+      const byAddress = await staff.reserveSignIn({
+        key: byAddressKey,
+        limit: settings.staffSignInAddressLimit,
+        since,
+      });
+      if (byAddress === null) return tooMany();
+      const giveBack = () => staff.releaseSignIn({ key: byAddressKey, since });
+      const byAccount = await staff.reserveSignIn({
+        key: byAccountKey,
+        limit: settings.staffSignInAccountLimit,
+        since,
+      });
+      // A locked account stays open to its owner: the right password from an address with no
+      // failure in the window (this attempt is its first) still gets in. The guesser's addresses
+      // have failed.
+      if (byAccount === null && byAddress > 1) {
+        await giveBack();
+        return tooMany();
       }
       const account = name === '' ? null : await staff.findAccount(name);
       const passwordOk = account
         ? await argon2.verify(account.passwordHash, request.body.password)
         : (await argon2.verify(await stand_in, request.body.password), false);
       if (!account || account.disabled || !passwordOk) {
+        // The attempts counted above stay as the failure.
         await staff.recordFailedSignIn({
-          keys,
-          since,
           accountId: account?.id ?? null,
           // Only an existing account is named: a mistyped name may well be someone's password.
           detail: !account
@@ -305,16 +366,25 @@ async function signInRoutes(app: FastifyInstance, options: StaffOptions): Promis
               : 'wrong password',
           address,
         });
+        if (byAccount === null) return tooMany();
         return signInPage(reply, 401, {
           name,
           message: 'That name and password do not match an account.',
         });
       }
+      await giveBack();
       // A new session id at sign-in, so that one planted before cannot ride along.
       await request.session.regenerate();
+      const now = Date.now();
       request.session.accountId = account.id;
       request.session.accountName = account.name;
-      await staff.recordSignIn({ accountId: account.id, address, clearKey: keys[1] });
+      request.session.signedInAt = now;
+      request.session.lastSeenAt = now;
+      request.session.address = address;
+      request.session.browser = (request.headers['user-agent'] ?? '').slice(0, BROWSER_MAX_LENGTH);
+      request.session.cookie.expires = new Date(now + settings.staffSessionMinutes * 60_000);
+      await staff.recordSignIn({ accountId: account.id, address, clearKey: byAccountKey });
+      reply.clearCookie(SIGN_IN_COOKIE, cookieOptions);
       return reply.redirect('/staff/', 303);
     },
   );

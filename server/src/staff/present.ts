@@ -1,5 +1,7 @@
 // How the staff pages and the export put stored requests into words: names for ids, times in the
 // shop's time zone, labels for kinds, statuses and fields.
+import { ENQUIRIES } from '../../../contract';
+import { ORDER_FIELDS } from '../store/types';
 import type {
   AuditAction,
   InboxRow,
@@ -36,6 +38,9 @@ export const AUDIT_LABELS: Record<AuditAction, string> = {
   'account-added': 'Account added',
   'account-disabled': 'Account disabled',
   'back-image-attached': 'Back photo attached',
+  'account-enabled': 'Account enabled again',
+  'password-changed': 'Password changed',
+  'session-ended': 'Session ended',
   'promised-date': 'Promised day',
   'customer-message': 'Message to the customer',
   'status-link': 'New status link',
@@ -57,9 +62,22 @@ const FIELD_LABELS: Record<string, string> = {
   image2: 'Front photo, as named by the phone',
 };
 
-export function fieldLabel(kind: RequestKind, key: string): string {
-  if (key === 'clockType') return kind === 'service' ? 'Clock type' : 'Category';
-  return FIELD_LABELS[key] ?? key;
+/** The fields each kind's form sends; an enquiry's JSON may carry any other key as well. */
+const FORM_FIELDS: Record<RequestKind, ReadonlySet<string>> = {
+  category: new Set(Object.keys(ENQUIRIES.category.fields)),
+  bulk: new Set(Object.keys(ENQUIRIES.bulk.fields)),
+  service: new Set(ORDER_FIELDS),
+};
+
+/**
+ * A field's label. A key that the kind's form does not send is the customer's own words, so it
+ * is shown as such and never as one of our labels: a body may say "Paid" or "constructor".
+ */
+export function fieldLabel(kind: RequestKind, key: string): { label: string; byCustomer: boolean } {
+  if (!FORM_FIELDS[kind].has(key)) return { label: key, byCustomer: true };
+  if (key === 'clockType')
+    return { label: kind === 'service' ? 'Clock type' : 'Category', byCustomer: false };
+  return { label: Object.hasOwn(FIELD_LABELS, key) ? FIELD_LABELS[key] : key, byCustomer: false };
 }
 
 export const refText = (ref: RequestRef) => `${ref.source}-${ref.id}`;
@@ -191,6 +209,20 @@ export function isDay(text: string): boolean {
 export function nextDay(day: string): string {
   const [y, m, d] = day.split('-').map(Number);
   return new Date(Date.UTC(y, m - 1, d + 1)).toISOString().slice(0, 10);
+}
+
+/** The longest text an inbox cell shows, and an export cell holds; the request's page shows all. */
+export const INBOX_CELL_MAX_CHARACTERS = 80;
+export const EXPORT_CELL_MAX_CHARACTERS = 1000;
+
+/**
+ * A value cut to `max` characters (whole code points), marked where it was cut. A customer's
+ * text may be thousands of characters long in any field, and hundreds of rows are listed at once.
+ */
+export function cut<T extends SentValue>(value: T, max: number): T | string {
+  if (typeof value !== 'string' || value.length <= max) return value;
+  const characters = [...value];
+  return characters.length <= max ? value : `${characters.slice(0, max).join('')}…`;
 }
 
 /** Digits of a phone number for dialling links, with a leading + kept; null when it has none. */

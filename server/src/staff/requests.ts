@@ -1,8 +1,9 @@
 // Adds the signed-in pages: the inbox, a request's detail with its photos, status changes, notes,
 // the new-request count, the CSV export and the audit log.
-import { stringify } from 'csv-stringify/sync';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { stringify } from 'csv-stringify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, Session } from 'fastify';
 import { createHmac, timingSafeEqual } from 'node:crypto';
+import { Readable, pipeline } from 'node:stream';
 
 import { showClaimCode } from '../../../contract/claim-code';
 import { showDay } from '../../../contract/customer-status';
@@ -20,9 +21,13 @@ import {
 } from '../store/staff-types';
 import { visibleText } from '../visible-text';
 import { CUSTOMER_MESSAGE_MAX_LENGTH, customerRoutes } from './customer-routes';
+import { sessionIdHash } from './session-store';
 import { type StaffOptions, clientAddress, csrfCheck, page, sessionSecret } from './plugin';
 import {
   AUDIT_LABELS,
+  EXPORT_CELL_MAX_CHARACTERS,
+  INBOX_CELL_MAX_CHARACTERS,
+  cut,
   KIND_LABELS,
   STATUS_LABELS,
   ShopClock,
@@ -38,7 +43,9 @@ import {
 } from './present';
 
 export const INBOX_PAGE_SIZE = 50;
+const SEEN_AGAIN_AFTER_MS = 60_000;
 const AUDIT_PAGE_SIZE = 100;
+const EXPORT_PAGE_SIZE = 200;
 export const NOTE_MAX_LENGTH = 4000;
 // The order's two photos, and each back image offered as its candidate (`candidate-ID`).
 const PHOTO_SIDE = /^(front|back|candidate-[1-9][0-9]{0,11})$/;
@@ -71,6 +78,23 @@ function inTimeOrderOf<T extends { iso: string }>(rows: T[]): T[] {
     .map(({ row }) => row);
 }
 
+/**
+ * A cell that a spreadsheet would run as a formula, with a leading "'" so that it shows as text:
+ * one starting with = + - @ tab or CR, also after blanks or line breaks (which spreadsheets skip),
+ * and one whose part after a ";" does (a locale that separates cells with ";" starts a cell there).
+ */
+export function spreadsheetSafe(cell: string): string {
+  return /^[\t\r]|^\s*[=+\-@]|;\s*[=+\-@\t\r]/.test(cell) ? `'${cell}` : cell;
+}
+
+/** Whether a GET opens the page in the browser's window, rather than fetching it for a part of one. */
+function isPageOpened(request: FastifyRequest): boolean {
+  const destination = request.headers['sec-fetch-dest'];
+  if (destination !== undefined) return destination === 'document';
+  // Browsers from before that header ask for a page first of all when they navigate.
+  return /^\s*text\/html/.test(request.headers.accept ?? '');
+}
+
 declare module 'fastify' {
   interface FastifyContextConfig {
     /** Refused with 401 rather than sent to the sign-in page when there is no session. */
@@ -86,7 +110,17 @@ export async function requestRoutes(app: FastifyInstance, options: StaffOptions)
 
   // Everything here needs a signed-in session: pages send the browser to sign in, the rest refuse.
   app.addHook('onRequest', async (request, reply) => {
-    if (request.session.accountId) return;
+    if (request.session.accountId) {
+      // Kept a little coarse, so that a busy session is not written on every request; the poll
+      // for new requests is no sign of anyone being there.
+      const now = Date.now();
+      if (
+        request.routeOptions.url !== '/staff/unseen' &&
+        now - (request.session.lastSeenAt ?? 0) >= SEEN_AGAIN_AFTER_MS
+      )
+        request.session.lastSeenAt = now;
+      return;
+    }
     const wantsPage = request.method === 'GET' && !request.routeOptions.config?.noRedirect;
     if (wantsPage) return reply.redirect('/staff/sign-in', 303);
     return reply
@@ -100,7 +134,8 @@ export async function requestRoutes(app: FastifyInstance, options: StaffOptions)
   function readFilter(query: FilterQuery): { filter: InboxFilter; form: Record<string, string> } {
     const from = query.from?.trim() ?? '';
     const to = query.to?.trim() ?? '';
-    if ((from && !isDay(from)) || (to && !isDay(to))) throw new BadFilter();
+    // The day after the last one must be a day too: the end of 9999 has none that a date can hold.
+    if ((from && !isDay(from)) || (to && !(isDay(to) && isDay(nextDay(to))))) throw new BadFilter();
     const filter: InboxFilter = {
       ...(query.kind ? { kind: query.kind as RequestKind } : {}),
       ...(query.status ? { status: query.status as Status } : {}),
@@ -131,10 +166,10 @@ export async function requestRoutes(app: FastifyInstance, options: StaffOptions)
   const rowView = (row: InboxRow, refs: Awaited<ReturnType<typeof staff.referenceNames>>) => ({
     ref: refText(row),
     kind: KIND_LABELS[row.kind],
-    name: row.name,
-    phoneNo: row.phoneNo,
-    city: row.city,
-    piece: pieceSummary(row, refs),
+    name: cut(row.name, INBOX_CELL_MAX_CHARACTERS),
+    phoneNo: cut(row.phoneNo, INBOX_CELL_MAX_CHARACTERS),
+    city: cut(row.city, INBOX_CELL_MAX_CHARACTERS),
+    piece: cut(pieceSummary(row, refs), INBOX_CELL_MAX_CHARACTERS),
     received: clock.show(row.receivedAt),
     code: row.claimCode ? showClaimCode(row.claimCode) : '—',
     status: STATUS_LABELS[row.status],
@@ -234,7 +269,7 @@ export async function requestRoutes(app: FastifyInstance, options: StaffOptions)
         label: STATUS_LABELS[s],
       })),
       fields: detail.fields.map(([key, value]) => ({
-        label: fieldLabel(detail.kind, key),
+        ...fieldLabel(detail.kind, key),
         value: fieldValue(detail.kind, key, value, refs),
         multiline: key === 'comments',
       })),
@@ -362,14 +397,17 @@ export async function requestRoutes(app: FastifyInstance, options: StaffOptions)
     async (request, reply) => {
       const ref = parseRef(request.params.ref);
       if (!ref) return page(reply, 404, 'not-found');
-      // Opening a new request is what "seen" means; whoever opens it first is recorded.
-      await staff.changeStatus({
-        ref,
-        from: 'new',
-        to: 'seen',
-        accountId: request.session.accountId!,
-        address: clientAddress(request),
-      });
+      // Opening a new request is what "seen" means; whoever opens it first is recorded. Only when
+      // the page itself is opened: an image or a frame on some page of this site that names the
+      // address must not mark it, nor write the audit.
+      if (isPageOpened(request))
+        await staff.changeStatus({
+          ref,
+          from: 'new',
+          to: 'seen',
+          accountId: request.session.accountId!,
+          address: clientAddress(request),
+        });
       return detailPage(request, reply, ref);
     },
   );
@@ -519,35 +557,61 @@ export async function requestRoutes(app: FastifyInstance, options: StaffOptions)
         if (e instanceof BadFilter) return badFilterPage(reply);
         throw e;
       }
-      const [refs, { rows }] = await Promise.all([
-        staff.referenceNames(),
-        staff.listRequests(read.filter),
-      ]);
-      const details = await Promise.all(rows.map((r) => staff.getRequest(r)));
-      const records = details
-        .filter((d): d is RequestDetail => d !== null)
-        .map((d) => {
-          const p = pieceNames(d, refs);
-          const field = (key: string) => d.fields.find(([k]) => k === key)?.[1] ?? null;
-          return [
-            refText(d),
-            KIND_LABELS[d.kind],
-            clock.plain(d.receivedAt),
-            STATUS_LABELS[d.status],
-            d.name,
-            d.phoneNo,
-            d.city,
-            d.pincode,
-            p.type,
-            p.subType,
-            p.brand,
-            p.problem,
-            field('numberofpieces'),
-            field('comments'),
-            d.source === 'service' ? (d.backPhotoFile ? 'yes' : 'no') : '',
-          ].map((v) => visibleText(v, true));
-        });
-      const csv = stringify(records, {
+      const refs = await staff.referenceNames();
+      const record = (d: RequestDetail) => {
+        const p = pieceNames(d, refs);
+        const field = (key: string) => d.fields.find(([k]) => k === key)?.[1] ?? null;
+        return [
+          refText(d),
+          KIND_LABELS[d.kind],
+          clock.plain(d.receivedAt),
+          STATUS_LABELS[d.status],
+          d.name,
+          d.phoneNo,
+          d.city,
+          d.pincode,
+          p.type,
+          p.subType,
+          p.brand,
+          p.problem,
+          field('numberofpieces'),
+          field('comments'),
+          d.source === 'service' ? (d.backPhotoFile ? 'yes' : 'no') : '',
+        ].map((v) => spreadsheetSafe(visibleText(cut(v, EXPORT_CELL_MAX_CHARACTERS), true)));
+      };
+      const filterText = Object.entries(read.form)
+        .filter(([, v]) => v !== '')
+        .map(([k, v]) => `${k}=${visibleText(v)}`)
+        .join(' ');
+      const accountId = request.session.accountId!;
+      const address = clientAddress(request);
+      const filter = read.filter;
+      // Sent as it is read, a page of requests at a time: however long the list, the server holds
+      // one page, and other requests are answered between pages.
+      async function* records() {
+        let rows = 0;
+        let finished = false;
+        try {
+          let before: string | null = filter.until ?? null;
+          do {
+            const { details, next } = await staff.requestPage(filter, before, EXPORT_PAGE_SIZE);
+            for (const d of details) {
+              yield record(d);
+              rows++;
+            }
+            before = next;
+            await new Promise((resolve) => setImmediate(resolve));
+          } while (before !== null);
+          finished = true;
+        } finally {
+          await staff.recordExport({
+            accountId,
+            address,
+            detail: `${rows} rows${filterText ? `, ${filterText}` : ''}${finished ? '' : ', not finished'}`,
+          });
+        }
+      }
+      const csv = stringify({
         header: true,
         columns: [
           'Reference',
@@ -566,18 +630,13 @@ export async function requestRoutes(app: FastifyInstance, options: StaffOptions)
           'Comments',
           'Back photo received',
         ],
-        // A cell a customer starts with = + - @ would otherwise run as a formula in a spreadsheet.
-        escape_formulas: true,
+        // A spreadsheet set to a locale that separates with ";" would split an unquoted cell there.
+        quoted_match: /;/,
         bom: true,
       });
-      const filterText = Object.entries(read.form)
-        .filter(([, v]) => v !== '')
-        .map(([k, v]) => `${k}=${visibleText(v)}`)
-        .join(' ');
-      await staff.recordExport({
-        accountId: request.session.accountId!,
-        address: clientAddress(request),
-        detail: `${records.length} rows${filterText ? `, ${filterText}` : ''}`,
+      // A store that fails half-way cuts the download short, and says so in the log.
+      pipeline(Readable.from(records()), csv, (error) => {
+        if (error) options.logLine(`export cut short: ${error.message}`);
       });
       const day = clock.plain(new Date().toISOString()).slice(0, 10);
       return reply
@@ -585,6 +644,68 @@ export async function requestRoutes(app: FastifyInstance, options: StaffOptions)
         .header('Content-Disposition', `attachment; filename="tessaly-requests-${day}.csv"`)
         .type('text/csv; charset=utf-8')
         .send(csv);
+    },
+  );
+
+  app.get('/sessions', { schema: { querystring: { type: 'object' } } }, async (request, reply) =>
+    sessionsPage(request, reply),
+  );
+
+  async function sessionsPage(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    status = 200,
+    message: string | null = null,
+  ) {
+    const own = sessionIdHash(request.session.sessionId);
+    const sessions = (await staff.listSessions(request.session.accountId!)).map((s) => {
+      const data = JSON.parse(s.data) as Session;
+      return {
+        id: s.idHash,
+        current: s.idHash === own,
+        signedIn: data.signedInAt ? clock.show(new Date(data.signedInAt).toISOString()) : '—',
+        lastSeen: data.lastSeenAt ? clock.show(new Date(data.lastSeenAt).toISOString()) : '—',
+        address: data.address ?? '—',
+        browser: cut(data.browser || '—', INBOX_CELL_MAX_CHARACTERS),
+      };
+    });
+    // This browser's first, then the others newest first.
+    sessions.sort((a, b) => Number(b.current) - Number(a.current));
+    return page(reply, status, 'sessions', {
+      title: 'Your sessions',
+      sessions,
+      message,
+      ...(await unseenView()),
+    });
+  }
+
+  app.post<{ Body: { session: string } }>(
+    '/sessions/end',
+    {
+      preHandler: checkCsrf,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['session'],
+          properties: { session: { type: 'string', maxLength: 100 }, _csrf: { type: 'string' } },
+        },
+      },
+    },
+    async (request, reply) => {
+      if (request.body.session === sessionIdHash(request.session.sessionId))
+        return sessionsPage(
+          request,
+          reply,
+          400,
+          'This is the session you are using: sign out to end it.',
+        );
+      const ended = await staff.endSession({
+        accountId: request.session.accountId!,
+        idHash: request.body.session,
+        address: clientAddress(request),
+      });
+      if (!ended) return sessionsPage(request, reply, 404, 'That session has ended already.');
+      return reply.redirect('/staff/sessions', 303);
     },
   );
 

@@ -69,7 +69,10 @@ export async function inboxReport(
         value === null || typeof value === 'string' || typeof value === 'number'
           ? fieldValue(e.kind, key, value, refs)
           : JSON.stringify(value);
-      out.push(`      ${printable(fieldLabel(e.kind, key))}: ${printable(shown)}`);
+      const { label, byCustomer } = fieldLabel(e.kind, key);
+      out.push(
+        `      ${printable(label)}${byCustomer ? ' (sent by the customer)' : ''}: ${printable(shown)}`,
+      );
     }
   }
   out.push('', `Service requests (latest ${orders.length} of ${counts.orders}):`);

@@ -27,6 +27,9 @@ export type AuditAction =
   | 'account-added'
   | 'account-disabled'
   | 'back-image-attached'
+  | 'account-enabled'
+  | 'password-changed'
+  | 'session-ended'
   | 'promised-date'
   | 'customer-message'
   | 'status-link'
@@ -115,6 +118,13 @@ export interface Account {
   disabled: boolean;
 }
 
+export interface StoredSession {
+  idHash: string;
+  /** What the session keeps, as saved. */
+  data: string;
+  expiresAt: string;
+}
+
 export interface AccountSummary {
   name: string;
   createdAt: string;
@@ -136,6 +146,9 @@ export type StatusChange = 'changed' | 'unchanged' | 'conflict' | 'missing';
 export interface StaffStore {
   addAccount(name: string, passwordHash: string): Promise<'added' | 'exists'>;
   disableAccount(name: string): Promise<'disabled' | 'missing' | 'already'>;
+  enableAccount(name: string): Promise<'enabled' | 'missing' | 'already'>;
+  /** Sets a new password hash and ends the account's sessions, as a password reset should. */
+  setPassword(name: string, passwordHash: string): Promise<'changed' | 'missing'>;
   listAccounts(): Promise<AccountSummary[]>;
   findAccount(name: string): Promise<Account | null>;
 
@@ -148,12 +161,24 @@ export interface StaffStore {
   /** The session's data, unless it expired, was revoked or belongs to a disabled account. */
   loadSession(idHash: string): Promise<string | null>;
   deleteSession(idHash: string): Promise<void>;
+  /** The account's sessions that have not expired, newest first. */
+  listSessions(accountId: number): Promise<StoredSession[]>;
+  /** Ends one of the account's own sessions, and audits it; false when it has no such session. */
+  endSession(entry: { accountId: number; idHash: string; address: string }): Promise<boolean>;
 
   /** Failures counted for each key within the window that started at `since`. */
   signInFailures(keys: string[], since: string): Promise<number[]>;
+  /**
+   * Counts a sign-in attempt against `key` before its password is checked, unless the key has
+   * `limit` already within the window that started at `since`: the count with this attempt, or
+   * null when refused. One statement, so that attempts sent side by side each get their own count
+   * and none slips past the limit. The attempt stays counted as a failure unless given back.
+   */
+  reserveSignIn(entry: { key: string; limit: number; since: string }): Promise<number | null>;
+  /** Gives back an attempt counted by reserveSignIn that did not fail after all. */
+  releaseSignIn(entry: { key: string; since: string }): Promise<void>;
+  /** Audits a failed sign-in, whose attempt reserveSignIn has counted already. */
   recordFailedSignIn(entry: {
-    keys: string[];
-    since: string;
     accountId: number | null;
     detail: string;
     address: string;
@@ -177,6 +202,17 @@ export interface StaffStore {
     accountId: number;
     address: string;
   }): Promise<'attached' | 'taken' | 'missing'>;
+  /**
+   * The filtered list a page at a time, newest first, each request whole, for reading all of it
+   * (the export): those received before `before` (all, for null), from a range of times holding
+   * about `size` requests of any kind; `next` is the `before` of the next page, null after the
+   * last. Each page reads that range alone, so a long list costs each page alike.
+   */
+  requestPage(
+    filter: InboxFilter,
+    before: string | null,
+    size: number,
+  ): Promise<{ details: RequestDetail[]; next: string | null }>;
   history(ref: RequestRef): Promise<HistoryEntry[]>;
   /** Requests nobody has opened yet, and when the latest request of all arrived. */
   unseen(): Promise<{ count: number; latestReceivedAt: string | null }>;

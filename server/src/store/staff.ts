@@ -25,6 +25,8 @@ import type {
   RequestKind,
   RequestRef,
   RequestSource,
+  InboxRow,
+  RequestDetail,
   StaffStore,
   Status,
 } from './staff-types';
@@ -164,6 +166,51 @@ export function openStaffStore(engine: Engine, pairingWindowMs: number): StaffSt
       );
   };
 
+  /** Disables an account (ending its sessions at once) or enables it again, audited. */
+  const changeDisabled = (name: string, disable: boolean) =>
+    engine.transaction(async (trx) => {
+      const row = await trx
+        .selectFrom('staff_accounts')
+        .select(['id', 'disabled_at'])
+        .where((eb) => sameName(eb, name))
+        .$if(engine.rowLocks, (q) => q.forUpdate())
+        .executeTakeFirst();
+      if (!row) return 'missing' as const;
+      if ((row.disabled_at !== null) === disable) return 'already' as const;
+      await trx
+        .updateTable('staff_accounts')
+        .set({ disabled_at: disable ? now() : null })
+        .where('id', '=', row.id)
+        .execute();
+      // Revoked at once: a disabled person's open sessions end with it.
+      if (disable)
+        await trx.deleteFrom('staff_sessions').where('account_id', '=', row.id).execute();
+      await writeAudit(trx, {
+        accountId: row.id,
+        action: disable ? 'account-disabled' : 'account-enabled',
+      });
+      return 'changed' as const;
+    });
+
+  /** Orders with their back images' photos and times, as a request's page shows them. */
+  const ordersWithBacks = (ids: number[]) =>
+    db
+      .selectFrom('service_orders as o')
+      .leftJoin('back_images as b', 'b.order_id', 'o.id')
+      .selectAll('o')
+      .select(['b.photo_file as back_photo', 'b.received_at as back_received_at'])
+      .where('o.id', 'in', ids)
+      .execute();
+  type OrderWithBack = Awaited<ReturnType<typeof ordersWithBacks>>[number];
+  const orderDetail = (row: InboxRow, order: OrderWithBack): RequestDetail => ({
+    ...row,
+    fields: orderFields(order),
+    photoFile: order.photo_file,
+    ...(order.back_photo
+      ? { backPhotoFile: order.back_photo, backReceivedAt: order.back_received_at! }
+      : {}),
+  });
+
   const names = async (
     table: 'categories' | 'clock_types' | 'sub_types' | 'brands' | 'problem_types',
   ) =>
@@ -196,25 +243,27 @@ export function openStaffStore(engine: Engine, pairingWindowMs: number): StaffSt
         await writeAudit(trx, { accountId: added.id, action: 'account-added' });
         return 'added' as const;
       }),
-    disableAccount: (name) =>
+    disableAccount: async (name) => {
+      const outcome = await changeDisabled(name, true);
+      return outcome === 'changed' ? 'disabled' : outcome;
+    },
+    enableAccount: async (name) => {
+      const outcome = await changeDisabled(name, false);
+      return outcome === 'changed' ? 'enabled' : outcome;
+    },
+    setPassword: (name, passwordHash) =>
       engine.transaction(async (trx) => {
         const row = await trx
-          .selectFrom('staff_accounts')
-          .select(['id', 'disabled_at'])
+          .updateTable('staff_accounts')
+          .set({ password_hash: passwordHash })
           .where((eb) => sameName(eb, name))
-          .$if(engine.rowLocks, (q) => q.forUpdate())
+          .returning('id')
           .executeTakeFirst();
         if (!row) return 'missing' as const;
-        if (row.disabled_at !== null) return 'already' as const;
-        await trx
-          .updateTable('staff_accounts')
-          .set({ disabled_at: now() })
-          .where('id', '=', row.id)
-          .execute();
-        // Revoked at once: a disabled person's open sessions end with it.
+        // Whoever knew the old password may hold a session with it: they all end.
         await trx.deleteFrom('staff_sessions').where('account_id', '=', row.id).execute();
-        await writeAudit(trx, { accountId: row.id, action: 'account-disabled' });
-        return 'disabled' as const;
+        await writeAudit(trx, { accountId: row.id, action: 'password-changed' });
+        return 'changed' as const;
       }),
     listAccounts: async () =>
       (
@@ -269,6 +318,27 @@ export function openStaffStore(engine: Engine, pairingWindowMs: number): StaffSt
         .executeTakeFirst();
       return row?.data ?? null;
     },
+    listSessions: async (accountId) =>
+      (
+        await db
+          .selectFrom('staff_sessions')
+          .select(['id_hash', 'data', 'expires_at'])
+          .where('account_id', '=', accountId)
+          .where('expires_at', '>', now())
+          .orderBy('expires_at', 'desc')
+          .execute()
+      ).map((r) => ({ idHash: r.id_hash, data: r.data, expiresAt: r.expires_at })),
+    endSession: ({ accountId, idHash, address }) =>
+      engine.transaction(async (trx) => {
+        const ended = await trx
+          .deleteFrom('staff_sessions')
+          .where('id_hash', '=', idHash)
+          .where('account_id', '=', accountId)
+          .executeTakeFirst();
+        if (Number(ended.numDeletedRows) === 0) return false;
+        await writeAudit(trx, { accountId, action: 'session-ended', address });
+        return true;
+      }),
     deleteSession: async (idHash) => {
       await db.deleteFrom('staff_sessions').where('id_hash', '=', idHash).execute();
     },
@@ -284,25 +354,39 @@ export function openStaffStore(engine: Engine, pairingWindowMs: number): StaffSt
       const counted = new Map(rows.map((r) => [r.key, r.failures]));
       return keys.map((key) => counted.get(key) ?? 0);
     },
-    recordFailedSignIn: ({ keys, since, accountId, detail, address }) =>
-      engine.transaction(async (trx) => {
-        const at = now();
-        // A failure after the window ended starts a new window.
-        const stale = sql<boolean>`sign_in_failures.window_start < ${since}`;
-        for (const key of keys)
-          await trx
-            .insertInto('sign_in_failures')
-            .values({ key, failures: 1, window_start: at })
-            .onConflict((oc) =>
-              oc.column('key').doUpdateSet({
-                failures: sql`CASE WHEN ${stale} THEN 1 ELSE sign_in_failures.failures + 1 END`,
-                window_start: sql`CASE WHEN ${stale} THEN excluded.window_start
-                                  ELSE sign_in_failures.window_start END`,
-              }),
-            )
-            .execute();
-        await writeAudit(trx, { accountId, action: 'sign-in-failed', detail, address, at });
-      }),
+    reserveSignIn: async ({ key, limit, since }) => {
+      // A count whose window ended starts a new window with this attempt.
+      const stale = sql<boolean>`sign_in_failures.window_start < ${since}`;
+      const row = await db
+        .insertInto('sign_in_failures')
+        .values({ key, failures: 1, window_start: now() })
+        .onConflict((oc) =>
+          oc
+            .column('key')
+            .doUpdateSet({
+              failures: sql`CASE WHEN ${stale} THEN 1 ELSE sign_in_failures.failures + 1 END`,
+              window_start: sql`CASE WHEN ${stale} THEN excluded.window_start
+                                ELSE sign_in_failures.window_start END`,
+            })
+            // Refused past the limit: the row stays as it is and nothing comes back.
+            .where((eb) => eb.or([stale, eb('sign_in_failures.failures', '<', limit)])),
+        )
+        .returning('failures')
+        .executeTakeFirst();
+      return row?.failures ?? null;
+    },
+    releaseSignIn: async ({ key, since }) => {
+      await db
+        .updateTable('sign_in_failures')
+        .set((eb) => ({ failures: eb('failures', '-', 1) }))
+        .where('key', '=', key)
+        .where('window_start', '>=', since)
+        .where('failures', '>', 0)
+        .execute();
+    },
+    recordFailedSignIn: async ({ accountId, detail, address }) => {
+      await writeAudit(db, { accountId, action: 'sign-in-failed', detail, address });
+    },
     recordSignIn: ({ accountId, address, clearKey }) =>
       engine.transaction(async (trx) => {
         await trx.deleteFrom('sign_in_failures').where('key', '=', clearKey).execute();
@@ -336,6 +420,67 @@ export function openStaffStore(engine: Engine, pairingWindowMs: number): StaffSt
         : rows.length;
       return { rows: rows.map(toInboxRow), total };
     },
+    requestPage: async (filter, before, size) => {
+      // The time of the size-th newest request before `before`, from the two tables' time
+      // indexes: the page's range ends there (all of it, when fewer are left).
+      const times = await Promise.all(
+        (['enquiries', 'service_orders'] as const).map((table) =>
+          db
+            .selectFrom(table)
+            .select('received_at')
+            .$if(before !== null, (q) => q.where('received_at', '<', before!))
+            .orderBy('received_at', 'desc')
+            .limit(size)
+            .execute(),
+        ),
+      );
+      const newest = times
+        .flat()
+        .map((r) => r.received_at)
+        .sort()
+        .reverse();
+      const last = newest.length < size ? null : newest[size - 1];
+      const rows = (await filtered(filter)
+        .$if(before !== null, (q) => q.where('i.received_at', '<', before!))
+        .$if(last !== null, (q) => q.where('i.received_at', '>=', last!))
+        .orderBy('i.received_at', 'desc')
+        .orderBy('i.source')
+        .orderBy('i.id', 'desc')
+        .execute()) as InboxSqlRow[];
+      // Each kind's whole rows in one query for the page.
+      const idsOf = (source: RequestSource) =>
+        rows.filter((r) => r.source === source).map((r) => r.id);
+      const enquiryIds = idsOf('enquiry');
+      const bodies = new Map(
+        enquiryIds.length === 0
+          ? []
+          : (
+              await db
+                .selectFrom('enquiries')
+                .select(['id', 'body'])
+                .where('id', 'in', enquiryIds)
+                .execute()
+            ).map((r) => [Number(r.id), r.body]),
+      );
+      const orderIds = idsOf('service');
+      const orders = new Map(
+        orderIds.length === 0
+          ? []
+          : (await ordersWithBacks(orderIds)).map((o) => [Number(o.id), o]),
+      );
+      const details: RequestDetail[] = [];
+      for (const r of rows) {
+        const row = toInboxRow(r);
+        const id = Number(r.id);
+        if (r.source === 'enquiry' && bodies.has(id))
+          details.push({ ...row, ...enquiryFields(bodies.get(id)!) });
+        else if (r.source === 'service' && orders.has(id))
+          details.push(orderDetail(row, orders.get(id)!));
+      }
+      // A filter's first day ends the list sooner.
+      const done = last === null || (filter.from !== undefined && last <= filter.from);
+      return { details, next: done ? null : last };
+    },
     getRequest: async (ref) => {
       if (!isSource(ref.source)) return null;
       const found = await filtered({})
@@ -352,24 +497,13 @@ export function openStaffStore(engine: Engine, pairingWindowMs: number): StaffSt
           .executeTakeFirstOrThrow();
         return { ...row, ...enquiryFields(body) };
       }
-      const order = await db
-        .selectFrom('service_orders as o')
-        .leftJoin('back_images as b', 'b.order_id', 'o.id')
-        .selectAll('o')
-        .select(['b.photo_file as back_photo', 'b.received_at as back_received_at'])
-        .where('o.id', '=', ref.id)
-        .executeTakeFirstOrThrow();
+      const [order] = await ordersWithBacks([ref.id]);
       const candidates =
         order.back_photo || order.image1 === null
           ? []
           : await backCandidates(db, order.image1, order.received_at, order.client_address);
       return {
-        ...row,
-        fields: orderFields(order),
-        photoFile: order.photo_file,
-        ...(order.back_photo
-          ? { backPhotoFile: order.back_photo, backReceivedAt: order.back_received_at! }
-          : {}),
+        ...orderDetail(row, order),
         ...(candidates.length ? { backCandidates: candidates } : {}),
       };
     },

@@ -1,7 +1,7 @@
 // The embedded store: one SQLite file and a folder of photo files in the data directory.
 import Database from 'better-sqlite3';
 import { Kysely, sql } from 'kysely';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 import { throwIfClientGone } from '../availability';
@@ -15,10 +15,34 @@ import { preparingOnce, TurnTakingSqliteDialect } from './dialect';
 
 export const DATABASE_FILE = 'tessaly.db';
 
+/**
+ * The database holds customers' details and password hashes: readable by its owner only, as the
+ * photos and the session key are. SQLite gives its -wal and -shm files the database file's mode,
+ * so the file is made before SQLite makes it; one made by an older version is put right.
+ */
+function keepPrivate(file: string): void {
+  try {
+    closeSync(openSync(file, 'wx', 0o600));
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+  }
+  for (const path of [file, `${file}-wal`, `${file}-shm`]) {
+    try {
+      if ((statSync(path).mode & 0o077) !== 0) chmodSync(path, 0o600);
+    } catch (e) {
+      // Not there yet, or another user's store that a command reads: left as it is.
+      const code = (e as NodeJS.ErrnoException).code;
+      if (code !== 'ENOENT' && code !== 'EPERM') throw e;
+    }
+  }
+}
+
 /** The database file, set up for a server's writes. */
 function openFile(dataDir: string): Database.Database {
   mkdirSync(dataDir, { recursive: true });
-  const raw = new Database(join(dataDir, DATABASE_FILE));
+  const file = join(dataDir, DATABASE_FILE);
+  keepPrivate(file);
+  const raw = new Database(file);
   try {
     raw.pragma('journal_mode = WAL');
     // FULL: a request is acknowledged only once its rows are on disk, even across a power cut.

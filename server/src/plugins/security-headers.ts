@@ -1,0 +1,109 @@
+// Adds the browser's safety headers to everything outside /staff (which sends its own): the app's
+// pages, its files, the API and the pictures. A content security policy that allows the app's own
+// scripts (the build's inline ones by their hash) and, when the build loads the map library, the
+// map service's origins; no framing by other sites; no guessing of content types.
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+
+import type { Settings } from '../settings';
+
+/** What the map library loads and calls, as its publisher's policy guide lists it. */
+const MAP_SOURCES = {
+  script: [
+    'https://*.googleapis.com',
+    'https://*.gstatic.com',
+    '*.google.com',
+    'https://*.ggpht.com',
+    '*.googleusercontent.com',
+    "'unsafe-eval'",
+    'blob:',
+  ],
+  img: [
+    'https://*.googleapis.com',
+    'https://*.gstatic.com',
+    '*.google.com',
+    '*.googleusercontent.com',
+  ],
+  connect: ['https://*.googleapis.com', '*.google.com', 'https://*.gstatic.com', 'data:', 'blob:'],
+  frame: ['*.google.com'],
+  font: ['https://fonts.gstatic.com'],
+  style: ['https://fonts.googleapis.com'],
+  worker: ['blob:'],
+};
+const MAP_LIBRARY_TAG = /<script\b[^>]*\bsrc="https:\/\/maps\.googleapis\.com\//;
+
+const sha256 = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+
+/**
+ * The inline scripts and event handlers of the built page, as hashes a policy allows: the first
+ * view's start-up guard, and the handler with which the build loads the full styles late.
+ */
+export function inlineScriptHashes(html: string): { scripts: string[]; handlers: string[] } {
+  const scripts = [...html.matchAll(/<script\b(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/g)].map(
+    (m) => sha256(m[1]),
+  );
+  const handlers = [...html.matchAll(/\son[a-z]+="([^"]*)"/g)].map((m) =>
+    sha256(
+      m[1]
+        .replace(/&#39;/g, "'")
+        .replace(/&quot;/g, '"')
+        .replace(/&amp;/g, '&'),
+    ),
+  );
+  return { scripts: [...new Set(scripts)], handlers: [...new Set(handlers)] };
+}
+
+export function appContentSecurityPolicy(settings: Settings, indexHtml: string | null): string {
+  const { scripts, handlers } = inlineScriptHashes(indexHtml ?? '');
+  const map = indexHtml !== null && MAP_LIBRARY_TAG.test(indexHtml);
+  const from = (own: string[], mapOwn: string[]) => [...own, ...(map ? mapOwn : [])].join(' ');
+  // Reference answers name their pictures under the public address, which may be another name
+  // for this server than the one the page was opened by.
+  const publicOrigin = new URL(settings.publicUrl).origin;
+  const directives = [
+    "default-src 'self'",
+    `script-src ${from(["'self'", ...scripts, ...(handlers.length ? ["'unsafe-hashes'", ...handlers] : [])], MAP_SOURCES.script)}`,
+    // The toolkit's components and Angular's component styles are inserted as style elements.
+    `style-src ${from(["'self'", "'unsafe-inline'"], MAP_SOURCES.style)}`,
+    // Photos the customer took are shown from object addresses before they are sent.
+    `img-src ${from(["'self'", publicOrigin, 'data:', 'blob:'], MAP_SOURCES.img)}`,
+    `connect-src ${from(["'self'", publicOrigin], MAP_SOURCES.connect)}`,
+    `font-src ${from(["'self'"], MAP_SOURCES.font)}`,
+    `frame-src ${map ? MAP_SOURCES.frame.join(' ') : "'none'"}`,
+    `worker-src ${from(["'self'"], MAP_SOURCES.worker)}`,
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+    ...(settings.publicUrl.startsWith('https:') ? ['upgrade-insecure-requests'] : []),
+  ];
+  return directives.join('; ');
+}
+
+export const securityHeaders = fp<{ settings: Settings }>(
+  async (app: FastifyInstance, { settings }) => {
+    const indexFile = join(settings.wwwDir, 'index.html');
+    const policy = appContentSecurityPolicy(
+      settings,
+      existsSync(indexFile) ? readFileSync(indexFile, 'utf8') : null,
+    );
+    const https = settings.publicUrl.startsWith('https:');
+    app.addHook('onRequest', async (request, reply) => {
+      const path = request.url;
+      if (path === '/staff' || path.startsWith('/staff/') || path.startsWith('/staff?')) return;
+      reply.header('Content-Security-Policy', policy);
+      reply.header('X-Frame-Options', 'DENY');
+      reply.header('X-Content-Type-Options', 'nosniff');
+      // Cross-site requests carry the origin alone: the map service checks its key against it.
+      reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
+      // Over plain http (the shop's own network) a Strict-Transport-Security header means nothing.
+      if (https) reply.header('Strict-Transport-Security', 'max-age=31536000; includeSubDomains');
+    });
+  },
+  { name: 'tessaly-security-headers', fastify: '5.x' },
+);
