@@ -282,21 +282,23 @@ function appIcon(size, inset) {
 
 const pictures = [
   // The first view's two pictures are what its largest paint waits for, so they are kept light.
-  // The background is a blurred glow that CSS scales to cover the screen: a small rendering,
-  // scaled up smoothly, draws the same glow. The banner is flat shapes with smooth edges, which
-  // a palette of colours holds without visible loss at a third of the bytes.
+  // The background is a blurred glow that CSS scales to cover the screen: a half-size rendering,
+  // scaled up smoothly, draws the same glow. Not smaller: the browser counts an enlarged picture
+  // at its own pixel count when it picks the largest paint, and below this size Request's
+  // largest paint becomes a block of its form drawn later. Both hold their few colours in a
+  // palette without visible loss; undithered, since dither noise on a glow costs bytes.
   {
     file: 'blur.png',
     draw: background,
     type: 'png',
-    scale: 0.25,
-    png: { compressionLevel: 9, adaptiveFiltering: true },
+    scale: 0.5,
+    png: { palette: true, dither: 0, effort: 10, compressionLevel: 9 },
   },
   {
     file: 'bannerimageMobile.png',
     draw: banner,
     type: 'png',
-    png: { palette: true, effort: 10, compressionLevel: 9 },
+    png: { palette: true, dither: 0, effort: 10, compressionLevel: 9 },
   },
   { file: 'watchimages/thumbnail_large (10).jpg', draw: movementPlates, type: 'jpeg' },
   { file: 'watchimages/thumbnail_large (6).jpg', draw: barrelAndRatchet, type: 'jpeg' },
