@@ -1,6 +1,6 @@
 // Draws the app's raster pictures (background, Home banner, About us illustrations, the icons a
-// phone puts on its home screen) as SVG in
-// code and renders them with headless Chromium. Run `node scripts/make-pictures.mjs` after
+// phone puts on its home screen) as SVG in code and renders them with headless Chromium; sharp
+// stores the first view's two as palette PNGs. Run `node scripts/make-pictures.mjs` after
 // changing a drawing and commit the files it writes under src/assets/.
 import { chromium } from '@playwright/test';
 import { mkdirSync, statSync, writeFileSync } from 'node:fs';
@@ -285,8 +285,8 @@ const pictures = [
   // The background is a blurred glow that CSS scales to cover the screen: a half-size rendering,
   // scaled up smoothly, draws the same glow. Not smaller: the browser counts an enlarged picture
   // at its own pixel count when it picks the largest paint, and below this size Request's
-  // largest paint becomes a block of its form drawn later. Both hold their few colours in a
-  // palette without visible loss; undithered, since dither noise on a glow costs bytes.
+  // largest paint becomes a block of its form drawn later. Both fit a palette of 256 colours
+  // without visible loss; undithered, since dither noise on a smooth glow costs bytes.
   {
     file: 'blur.png',
     draw: background,
