@@ -318,7 +318,7 @@ test.describe('with no server to reach', () => {
             getComputedStyle(c.shadowRoot!.querySelector('#background-content')!).backgroundImage,
         ),
       );
-    expect(menuBackgrounds).toEqual(Array(3).fill(expect.stringContaining('/assets/blur.jpg')));
+    expect(menuBackgrounds).toEqual(Array(3).fill(expect.stringContaining('/assets/blur.png')));
   });
 });
 

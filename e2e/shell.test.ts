@@ -183,7 +183,7 @@ test('Help keeps what was typed into its feedback form across other tabs', async
 test('a content area shorter than the screen is covered by the background picture, not tiled or stretched', async ({
   page,
 }) => {
-  const picture = page.waitForResponse((r) => r.url().endsWith('/assets/blur.jpg'));
+  const picture = page.waitForResponse((r) => r.url().endsWith('/assets/blur.png'));
   await page.goto('/tabs/history');
   expect((await picture).status()).toBe(200);
   const content = shownScreen(page, 'app-history').locator('ion-content');
@@ -209,7 +209,7 @@ test('a content area shorter than the screen is covered by the background pictur
   });
   expect(painted).toEqual({
     color: 'rgb(0, 0, 0)',
-    image: expect.stringContaining('/assets/blur.jpg'),
+    image: expect.stringContaining('/assets/blur.png'),
     size: 'cover',
     repeat: 'no-repeat',
     position: '50% 50%',

@@ -1,11 +1,12 @@
 // Draws the app's raster pictures (background, Home banner, About us illustrations, the icons a
-// phone puts on its home screen) as SVG in
-// code and renders them with headless Chromium. Run `node scripts/make-pictures.mjs` after
+// phone puts on its home screen) as SVG in code and renders them with headless Chromium; sharp
+// stores the first view's two as palette PNGs. Run `node scripts/make-pictures.mjs` after
 // changing a drawing and commit the files it writes under src/assets/.
 import { chromium } from '@playwright/test';
-import { mkdirSync, statSync } from 'node:fs';
+import { mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import sharp from 'sharp';
 
 const assets = fileURLToPath(new URL('../src/assets/', import.meta.url));
 const PICTURE_LIMIT_BYTES = 150 * 1024;
@@ -280,11 +281,25 @@ function appIcon(size, inset) {
 }
 
 const pictures = [
-  // The first view's two pictures are JPEG: the size of the first screen's downloads holds up
-  // its largest paint, and these smooth glows and shapes look the same at a fraction of the
-  // bytes that a PNG of them takes.
-  { file: 'blur.jpg', draw: background, type: 'jpeg', quality: 90 },
-  { file: 'bannerimageMobile.jpg', draw: banner, type: 'jpeg', quality: 85 },
+  // The first view's two pictures are what its largest paint waits for, so they are kept light.
+  // The background is a blurred glow that CSS scales to cover the screen: a half-size rendering,
+  // scaled up smoothly, draws the same glow. Not smaller: the browser counts an enlarged picture
+  // at its own pixel count when it picks the largest paint, and below this size Request's
+  // largest paint becomes a block of its form drawn later. Both fit a palette of 256 colours
+  // without visible loss; undithered, since dither noise on a smooth glow costs bytes.
+  {
+    file: 'blur.png',
+    draw: background,
+    type: 'png',
+    scale: 0.5,
+    png: { palette: true, dither: 0, effort: 10, compressionLevel: 9 },
+  },
+  {
+    file: 'bannerimageMobile.png',
+    draw: banner,
+    type: 'png',
+    png: { palette: true, dither: 0, effort: 10, compressionLevel: 9 },
+  },
   { file: 'watchimages/thumbnail_large (10).jpg', draw: movementPlates, type: 'jpeg' },
   { file: 'watchimages/thumbnail_large (6).jpg', draw: barrelAndRatchet, type: 'jpeg' },
   { file: 'watchimages/thumbnail_large (4).jpg', draw: escapement, type: 'jpeg' },
@@ -299,19 +314,23 @@ const browser = await chromium.launch({
 });
 try {
   for (const picture of pictures) {
-    const { width, height, markup } = picture.draw();
+    const drawn = picture.draw();
+    // The SVG's view box keeps the drawing's own units whatever size it is rendered at.
+    const width = Math.round(drawn.width * (picture.scale ?? 1));
+    const height = Math.round(drawn.height * (picture.scale ?? 1));
     const page = await browser.newPage({ viewport: { width, height }, deviceScaleFactor: 1 });
     await page.setContent(
-      `<!doctype html><style>html,body{margin:0;background:#000}svg{display:block}</style>${markup}`,
+      `<!doctype html><style>html,body{margin:0;background:#000}svg{display:block;width:100vw;height:100vh}</style>${drawn.markup}`,
     );
     const path = assets + picture.file;
     mkdirSync(dirname(path), { recursive: true });
-    await page.screenshot({
-      path,
+    const shot = await page.screenshot({
       type: picture.type,
       ...(picture.type === 'jpeg' ? { quality: picture.quality ?? 82 } : {}),
     });
     await page.close();
+    if (picture.png) await sharp(shot).png(picture.png).toFile(path);
+    else writeFileSync(path, shot);
     const size = statSync(path).size;
     console.log(`${picture.file}: ${width}x${height}, ${Math.round(size / 1024)} kB`);
     if (size > PICTURE_LIMIT_BYTES)

@@ -163,10 +163,17 @@ describe.runIf(engine === 'sqlite')('a disk that fills up under uploads', () => 
     'answers 507, never 500, and keeps nothing half-stored; what was acknowledged stays whole',
     async () => {
       const statuses: number[] = [];
-      for (let i = 0; i < 24; i++) {
-        // Photos of three sizes, so that the disk runs out both inside a photo and in the store:
-        // a small one still fits where a large one no longer did, and the row after it may not.
-        const photo = jpegBytes(i, [150, 150, 700, 20][i % 4] * 1024);
+      // Where the disk runs out first (inside a photo, or in the store's write after it) depends on
+      // how many pages each file and the store took: large photos fill it, and small ones go on
+      // until both have been seen, as a few free pages let a photo in but not the row after it.
+      const causesSeen = () =>
+        new Set(
+          logLines.flatMap((l) =>
+            /disk is full/.test(l) ? ['store'] : /ENOSPC/.test(l) ? ['photo'] : [],
+          ),
+        );
+      for (let i = 0; i < 64 && (i < 24 || causesSeen().size < 2); i++) {
+        const photo = jpegBytes(i, i < 24 ? (i % 3 === 2 ? 700 : 150) * 1024 : 1024);
         const res = await server.app.inject({
           method: 'POST',
           url: UPLOAD,
@@ -194,7 +201,7 @@ describe.runIf(engine === 'sqlite')('a disk that fills up under uploads', () => 
       );
       expect(new Set(causes)).toEqual(new Set(['store', 'photo']));
       process.stdout.write(
-        `full disk: 24 uploads of 20, 150 or 700 KiB into 2 MiB: ${statuses.filter((s) => s === 200).length} stored, ` +
+        `full disk: ${statuses.length} uploads of 1, 150 or 700 KiB into 2 MiB: ${statuses.filter((s) => s === 200).length} stored, ` +
           `${statuses.filter((s) => s === 507).length} answered 507, no temp file left\n`,
       );
     },
