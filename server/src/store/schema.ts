@@ -172,4 +172,13 @@ export const SCHEMA_STEPS: readonly SchemaStep[] = [
       .addColumn('changed_by', ddl.idType, (c) => c.notNull())
       .execute();
   },
+  // The inbox reads each table newest first and stops at its page's end, over the time indexes
+  // of the first step; an enquiry kind likewise, and a status filter's count finds its states by status.
+  async (db) => {
+    for (const [name, table, columns] of [
+      ['enquiries_by_kind', 'enquiries', ['kind', 'received_at', 'id']],
+      ['request_states_by_status', 'request_states', ['status', 'source', 'request_id']],
+    ] as const)
+      await db.schema.createIndex(name).on(table).columns(columns).execute();
+  },
 ];

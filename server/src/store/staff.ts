@@ -27,11 +27,18 @@ import type {
   RequestSource,
   InboxRow,
   RequestDetail,
+  SentValue,
   StaffStore,
   Status,
 } from './staff-types';
 
 export const TABLES = { enquiry: 'enquiries', service: 'service_orders' } as const;
+
+// The inbox's order; the source and then the id settle requests received at the same instant.
+const NEWEST_FIRST = sql`p.received_at DESC, p.source, p.id DESC`;
+
+/** A filter, and the range of times a page of the export takes (`before` excluded). */
+type Range = InboxFilter & { before?: string; notBefore?: string };
 
 // A reference from outside (a staff page's address) is checked before it names a table.
 export const isSource = (source: unknown): source is RequestSource =>
@@ -110,60 +117,137 @@ export function openStaffStore(engine: Engine, pairingWindowMs: number): StaffSt
 
   const lockRequest = (trx: Db, ref: RequestRef) => lockStoredRequest(engine, trx, ref);
 
-  // The requests of both kinds as one list, each field as the customer sent it.
-  const items = db
-    .selectFrom('enquiries as e')
-    .select([
-      sql<RequestSource>`'enquiry'`.as('source'),
-      'e.id',
-      sql.ref<RequestKind>('e.kind').as('kind'),
-      'e.received_at',
-      ...SHOWN_FIELDS.map((f) => inbox.enquiryField(f).as(f)),
-    ])
-    .unionAll(
-      db
-        .selectFrom('service_orders as o')
-        .select([
-          sql<RequestSource>`'service'`.as('source'),
-          'o.id',
-          sql<RequestKind>`'service'`.as('kind'),
-          'o.received_at',
-          ...SHOWN_FIELDS.map((f) => inbox.orderField(f).as(f)),
-        ]),
-    );
-
-  const filtered = (filter: InboxFilter) => {
+  /**
+   * The requests of one table that pass the filter, newest first: only the columns the order
+   * and the page need, so that a page sorts and limits ids, never every row's fields. With
+   * `limit`, each table gives only what the page could take from it (the page's end), over the
+   * indexes on the time received.
+   */
+  const side = (source: RequestSource, filter: Range, limit?: number, id?: number) => {
     const { like, digits } = searchTerms(filter.search);
     const code = filter.search === undefined ? null : readClaimCode(filter.search);
+    // The alias the inbox's field expressions name: `e` for an enquiry, `o` for an order.
+    const t = source === 'enquiry' ? 'e' : 'o';
+    const col = (name: string) => sql.ref(`${t}.${name}`);
+    const field = (f: string) =>
+      source === 'enquiry' ? inbox.enquiryField(f) : inbox.orderField(f);
+    const states = db
+      .selectFrom('request_states as s')
+      .select(sql.lit(1).as('one'))
+      .where('s.source', '=', source)
+      .where('s.request_id', '=', col('id').$castTo<number>());
+    return (
+      db
+        // Either table: the columns read here are in both, the kind apart.
+        .selectFrom(`${TABLES[source]} as ${t}` as 'enquiries as e')
+        .select([
+          sql.lit(source).$castTo<RequestSource>().as('source'),
+          col('id').$castTo<number>().as('id'),
+          (source === 'enquiry' ? col('kind') : sql.lit('service'))
+            .$castTo<RequestKind>()
+            .as('kind'),
+          col('received_at').$castTo<string>().as('received_at'),
+        ])
+        .$if(id !== undefined, (q) => q.where(col('id'), '=', id!))
+        .$if(filter.kind !== undefined && source === 'enquiry', (q) =>
+          q.where(col('kind'), '=', filter.kind!),
+        )
+        // A request without a stored status is new.
+        .$if(filter.status === 'new', (q) =>
+          q.where((eb) => eb.not(eb.exists(states.where('s.status', '<>', 'new')))),
+        )
+        .$if(filter.status !== undefined && filter.status !== 'new', (q) =>
+          q.where((eb) => eb.exists(states.where('s.status', '=', filter.status!))),
+        )
+        .$if(filter.from !== undefined, (q) => q.where(col('received_at'), '>=', filter.from!))
+        .$if(filter.until !== undefined, (q) => q.where(col('received_at'), '<', filter.until!))
+        .$if(filter.before !== undefined, (q) => q.where(col('received_at'), '<', filter.before!))
+        .$if(filter.notBefore !== undefined, (q) =>
+          q.where(col('received_at'), '>=', filter.notBefore!),
+        )
+        .$if(like !== null, (q) =>
+          q.where((eb) =>
+            eb.or([
+              inbox.like(field('name'), like!),
+              inbox.like(field('phoneNo'), like!),
+              ...(digits === null ? [] : [inbox.digitsLike(field('phoneNo'), digits)]),
+              // A claim code as typed at the counter, whatever its case, dashes or look-alikes.
+              ...(code === null
+                ? []
+                : [
+                    eb.exists(
+                      db
+                        .selectFrom('customer_links as c')
+                        .select(sql.lit(1).as('one'))
+                        .where('c.source', '=', source)
+                        .where('c.request_id', '=', col('id').$castTo<number>())
+                        .where('c.claim_code', '=', code),
+                    ),
+                  ]),
+            ]),
+          ),
+        )
+        .$if(limit !== undefined, (q) =>
+          q.orderBy(col('received_at'), 'desc').orderBy(col('id'), 'desc').limit(limit!),
+        )
+    );
+  };
+
+  /** Both tables' sides as one list; a kind of one table leaves the other out. */
+  const sides = (filter: Range, limit?: number, only?: RequestRef) => {
+    const wanted = (['enquiry', 'service'] as const).filter(
+      (source) =>
+        (only === undefined || only.source === source) &&
+        (filter.kind === undefined || (filter.kind === 'service') === (source === 'service')),
+    );
+    // Wrapped, since a part of a compound select may not have its own order and limit.
+    const parts = wanted.map((source) =>
+      db.selectFrom(side(source, filter, limit, only?.id).as('x')).selectAll(),
+    );
+    return parts.slice(1).reduce((all, part) => all.unionAll(part), parts[0]);
+  };
+
+  /**
+   * The inbox's rows passing the filter, newest first (a page of them with `page`), each field as
+   * the customer sent it: read for the page's rows alone.
+   */
+  const filtered = (filter: Range, page?: { limit: number; offset: number }, only?: RequestRef) => {
+    const listed = sides(filter, page && page.offset + page.limit, only);
+    const rows = page
+      ? db
+          .selectFrom(listed.as('p'))
+          .selectAll()
+          .orderBy(NEWEST_FIRST)
+          .limit(page.limit)
+          .offset(page.offset)
+      : listed;
     return db
-      .with('items', () => items)
-      .selectFrom('items as i')
+      .selectFrom(rows.as('p'))
+      .leftJoin('enquiries as e', (join) =>
+        join.on('p.source', '=', 'enquiry').onRef('e.id', '=', 'p.id'),
+      )
+      .leftJoin('service_orders as o', (join) =>
+        join.on('p.source', '=', 'service').onRef('o.id', '=', 'p.id'),
+      )
       .leftJoin('request_states as s', (join) =>
-        join.onRef('s.source', '=', 'i.source').onRef('s.request_id', '=', 'i.id'),
+        join.onRef('s.source', '=', 'p.source').onRef('s.request_id', '=', 'p.id'),
       )
       .leftJoin('customer_links as c', (join) =>
-        join.onRef('c.source', '=', 'i.source').onRef('c.request_id', '=', 'i.id'),
+        join.onRef('c.source', '=', 'p.source').onRef('c.request_id', '=', 'p.id'),
       )
-      .selectAll('i')
-      .select(sql<Status>`coalesce(s.status, 'new')`.as('status'))
-      .select('c.claim_code as claimCode')
-      .$if(filter.kind !== undefined, (q) => q.where('i.kind', '=', filter.kind!))
-      .$if(filter.status !== undefined, (q) =>
-        q.where(sql`coalesce(s.status, 'new')`, '=', filter.status!),
-      )
-      .$if(filter.from !== undefined, (q) => q.where('i.received_at', '>=', filter.from!))
-      .$if(filter.until !== undefined, (q) => q.where('i.received_at', '<', filter.until!))
-      .$if(like !== null, (q) =>
-        q.where((eb) =>
-          eb.or([
-            inbox.like(eb.ref('i.name'), like!),
-            inbox.like(eb.ref('i.phoneNo'), like!),
-            ...(digits === null ? [] : [inbox.digitsLike(eb.ref('i.phoneNo'), digits)]),
-            // A claim code as typed at the counter, whatever its case, dashes or look-alikes.
-            ...(code === null ? [] : [eb('c.claim_code', '=', code)]),
-          ]),
+      .select([
+        'p.source',
+        'p.id',
+        'p.kind',
+        'p.received_at',
+        sql<Status>`coalesce(s.status, 'new')`.as('status'),
+        'c.claim_code as claimCode',
+        ...SHOWN_FIELDS.map((f) =>
+          sql<SentValue>`CASE WHEN p.source = 'enquiry' THEN ${inbox.enquiryField(f)}
+              ELSE ${inbox.orderField(f)} END`.as(f),
         ),
-      );
+      ])
+      .orderBy(NEWEST_FIRST);
   };
 
   /** Disables an account (ending its sessions at once) or enables it again, audited. */
@@ -404,16 +488,11 @@ export function openStaffStore(engine: Engine, pairingWindowMs: number): StaffSt
       problems: await names('problem_types'),
     }),
     listRequests: async (filter, page) => {
-      const rows = (await filtered(filter)
-        .orderBy('i.received_at', 'desc')
-        .orderBy('i.source')
-        .orderBy('i.id', 'desc')
-        .$if(page !== undefined, (q) => q.limit(page!.limit).offset(page!.offset))
-        .execute()) as InboxSqlRow[];
+      const rows = (await filtered(filter, page).execute()) as InboxSqlRow[];
       const total = page
         ? (
             await db
-              .selectFrom(filtered(filter).as('f'))
+              .selectFrom(sides(filter).as('f'))
               .select((eb) => eb.fn.countAll<number>().as('n'))
               .executeTakeFirstOrThrow()
           ).n
@@ -440,13 +519,11 @@ export function openStaffStore(engine: Engine, pairingWindowMs: number): StaffSt
         .sort()
         .reverse();
       const last = newest.length < size ? null : newest[size - 1];
-      const rows = (await filtered(filter)
-        .$if(before !== null, (q) => q.where('i.received_at', '<', before!))
-        .$if(last !== null, (q) => q.where('i.received_at', '>=', last!))
-        .orderBy('i.received_at', 'desc')
-        .orderBy('i.source')
-        .orderBy('i.id', 'desc')
-        .execute()) as InboxSqlRow[];
+      const rows = (await filtered({
+        ...filter,
+        ...(before !== null ? { before } : {}),
+        ...(last !== null ? { notBefore: last } : {}),
+      }).execute()) as InboxSqlRow[];
       // Each kind's whole rows in one query for the page.
       const idsOf = (source: RequestSource) =>
         rows.filter((r) => r.source === source).map((r) => r.id);
@@ -483,10 +560,8 @@ export function openStaffStore(engine: Engine, pairingWindowMs: number): StaffSt
     },
     getRequest: async (ref) => {
       if (!isSource(ref.source)) return null;
-      const found = await filtered({})
-        .where('i.source', '=', ref.source)
-        .where('i.id', '=', ref.id)
-        .executeTakeFirst();
+      const found = (await filtered({}, undefined, ref).executeTakeFirst()) as
+        InboxSqlRow | undefined;
       if (!found) return null;
       const row = toInboxRow(found);
       if (ref.source === 'enquiry') {
