@@ -55,9 +55,7 @@ function worker() {
   });
   const ask = (message) =>
     new Promise((done, fail) => {
-      child.once('message', (answer) =>
-        answer.ok ? done(answer) : fail(new Error(answer.error)),
-      );
+      child.once('message', (answer) => (answer.ok ? done(answer) : fail(new Error(answer.error))));
       child.send(message);
     });
   return { ask, child };
@@ -82,7 +80,13 @@ try {
         console.error(
           `${n} requests on ${engine} for ${copy.label}: filled in ${ms(performance.now() - started)}`,
         );
-        stores.push({ engine, copy, ...w, times: CALLS.map(() => []), digests: CALLS.map(() => new Set()) });
+        stores.push({
+          engine,
+          copy,
+          ...w,
+          times: CALLS.map(() => []),
+          digests: CALLS.map(() => new Set()),
+        });
       }
     for (let round = 0; round < rounds + 1; round++) {
       for (const [c, call] of CALLS.entries()) {

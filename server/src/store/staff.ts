@@ -560,8 +560,7 @@ export function openStaffStore(engine: Engine, pairingWindowMs: number): StaffSt
     },
     getRequest: async (ref) => {
       if (!isSource(ref.source)) return null;
-      const found = (await filtered({}, undefined, ref).executeTakeFirst()) as
-        InboxSqlRow | undefined;
+      const found = await filtered({}, undefined, ref).executeTakeFirst();
       if (!found) return null;
       const row = toInboxRow(found);
       if (ref.source === 'enquiry') {
