@@ -594,6 +594,37 @@ describe.each(ENGINES)('the %s store', (engine) => {
         expect(pages).toBeLessThanOrEqual(Math.ceil(5 / size) + 1);
       });
 
+      it('pages of a filter, walked through, give its whole list in order, ties included', async () => {
+        const ada = await staffAccount();
+        // Sent without pauses, so that some share an instant across the two tables.
+        for (const name of ['Odile Hale', 'Bram Quill', 'Ines Hale'])
+          await order(`${name}.jpg`, { fields: { name } });
+        await store.addEnquiry('bulk', JSON.stringify({ name: 'Kasper Hale' }));
+        await store.addEnquiry('category', JSON.stringify({ name: 'Lena Mercer' }));
+        for (const [ref, to] of [
+          [refs['mira'], 'closed'],
+          [refs['hotel'], 'in_progress'],
+        ] as const)
+          await store.staff.changeStatus({ ref, from: null, to, accountId: ada, address: ADDRESS });
+        for (const [filter, count] of [
+          [{}, 10],
+          [{ kind: 'service' }, 4],
+          [{ status: 'new' }, 8],
+          [{ status: 'in_progress' }, 1],
+          [{ search: 'hale' }, 3],
+        ] satisfies [InboxFilter, number][]) {
+          const all = (await store.staff.listRequests(filter)).rows;
+          expect(all).toHaveLength(count);
+          const walked = [];
+          for (let offset = 0; offset <= all.length; offset += 3) {
+            const page = await store.staff.listRequests(filter, { limit: 3, offset });
+            expect(page.total).toBe(all.length);
+            walked.push(...page.rows);
+          }
+          expect(walked).toEqual(all);
+        }
+      });
+
       it('rows show each field as sent, numbers as numbers', async () => {
         const rows = (await store.staff.listRequests({ kind: 'bulk' })).rows;
         expect(rows[1]).toEqual({
