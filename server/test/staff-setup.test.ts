@@ -78,7 +78,8 @@ describe('npm run staff', () => {
   afterAll(() => server.stop());
   let storeEnv: Record<string, string> = {};
   const staff = (input: string, ...args: string[]) =>
-    spawnSync('npx', ['tsx', 'src/staff-accounts.ts', ...args], {
+    // Node itself with tsx's loader: npx before each of a dozen runs doubled the test's time.
+    spawnSync(process.execPath, ['--import', 'tsx', 'src/staff-accounts.ts', ...args], {
       cwd: join(import.meta.dirname, '..'),
       input,
       encoding: 'utf8',
@@ -95,6 +96,7 @@ describe('npm run staff', () => {
     expect(existsSync(storeEnv['TESSALY_DATA_DIR'])).toBe(false);
   });
 
+  // A dozen runs of the command, each a process of its own: slow on a busy machine.
   it('adds an account from standard input with an argon2id hash, lists and disables it', async () => {
     storeEnv = await server.storeEnv();
     // The server's store, made as its first start makes it.
@@ -129,7 +131,7 @@ describe('npm run staff', () => {
     expect(listed[2].indexOf('active')).toBe(listed[0].indexOf('Status'));
     expect(staff('', 'disable', 'ines').stdout).toContain('Disabled ines');
     expect(staff('', 'list').stdout).toMatch(/^ines {9}disabled /m);
-  });
+  }, 120_000);
 
   it('sets a new password, ending the sessions made with the old one, and enables an account again', async () => {
     const server = new TestServer();
@@ -137,7 +139,8 @@ describe('npm run staff', () => {
       await server.start();
       const env = await server.storeEnv();
       const run = (input: string, ...args: string[]) =>
-        spawnSync('npx', ['tsx', 'src/staff-accounts.ts', ...args], {
+        // Node itself with tsx's loader: npx before each of a dozen runs doubled the test's time.
+        spawnSync(process.execPath, ['--import', 'tsx', 'src/staff-accounts.ts', ...args], {
           cwd: join(import.meta.dirname, '..'),
           input,
           encoding: 'utf8',
