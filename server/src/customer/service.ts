@@ -3,6 +3,7 @@
 import type { CustomerStatus } from '../../../contract/customer-status';
 import type { Settings } from '../settings';
 import type { RequestRef, StaffStore } from '../store/staff-types';
+import type { NewLink } from '../store/types';
 import { customerStatus, firstNameOf, pieceInWords } from './customer-status';
 import { StatusLinks } from './links';
 import { DEFAULT_TEMPLATES, type MessageStatus, fillTemplate, isMessageStatus } from './messages';
@@ -34,14 +35,10 @@ export class CustomerSide implements StatusSource {
    * request itself is stored by then: a failure here must not turn its answer into an error,
    * and the next start links it.
    */
-  async issueLink(ref: RequestRef, code: string): Promise<string | null> {
-    try {
-      const link = await this.store.ensureLink(ref, code, this.links.newKey());
-      return link && this.links.tokenOf(link.salt);
-    } catch (e) {
-      this.logLine(`status link of ${ref.source}-${ref.id} not made: ${(e as Error).message}`);
-      return null;
-    }
+  /** A new request's link, for the store to write with the request itself, and its token. */
+  newLink(code: string): { link: NewLink; token: string } {
+    const key = this.links.newKey();
+    return { link: { code, key }, token: this.links.tokenOf(key.salt) };
   }
 
   async byToken(token: string): Promise<CustomerStatus | null> {

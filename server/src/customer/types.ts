@@ -25,8 +25,6 @@ export interface CustomerUpdate {
 }
 
 export interface CustomerStore {
-  /** The request's link, made with `code` and `key` when it has none yet; null for no such request. */
-  ensureLink(ref: RequestRef, code: string, key: LinkKey): Promise<CustomerLink | null>;
   /** Gives every stored request without a link one, with `makeKey` for each; how many. */
   linkAll(makeKey: () => LinkKey): Promise<number>;
   link(ref: RequestRef): Promise<CustomerLink | null>;

@@ -35,15 +35,15 @@ async function storeEnquiry(
   const gone = () => request.socket.destroyed;
   // One statement that commits as it runs: it is not begun for a client that has gone, and one
   // whose client went while it waited is named in the log, so that its resend can be told apart.
+  const claimCode = enquiryClaimCode({ kind, body: text });
+  const { link, token: statusToken } = customer.newLink(claimCode);
   const id = await forClient(gone, async () => {
     throwIfClientGone();
-    return store.addEnquiry(kind, text);
+    return store.addEnquiry(kind, text, link);
   });
   if (gone())
     logLine(`${kind} enquiry ${id} was stored after its client had gone; a resend may repeat it`);
-  const claimCode = enquiryClaimCode({ kind, body: text });
-  const statusToken = await customer.issueLink({ source: 'enquiry', id }, claimCode);
-  return { ok: true, id, claimCode, ...(statusToken ? { statusToken } : {}) };
+  return { ok: true, id, claimCode, statusToken };
 }
 
 interface EnquiryOptions {

@@ -170,18 +170,16 @@ export async function serviceRequestRoutes(
     }
     temps.push(cleanPath);
     if (checked.action === ORDER.action) {
-      const id = await store.addOrder(
+      const { link, token } = customer.newLink(orderClaimCode(checked.fields));
+      await store.addOrder(
         checked.fields,
         cleanPath,
         checked.photo.clientName,
         clientAddress,
+        link,
       );
       // Apps read any text as success; newer ones find the status link's key on a line of its own.
-      const token = await customer.issueLink(
-        { source: 'service', id },
-        orderClaimCode(checked.fields),
-      );
-      return token ? `Order received\n${STATUS_TOKEN_LINE}${token}` : 'Order received';
+      return `Order received\n${STATUS_TOKEN_LINE}${token}`;
     }
     await store.addBackImage(checked.photo.clientName, cleanPath, clientAddress);
     return 'Back image received';

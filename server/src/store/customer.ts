@@ -10,6 +10,29 @@ import type { AuditAction, RequestRef } from './staff-types';
 /** Links made in one statement when linking what was stored before links existed. */
 const LINK_BATCH = 200;
 
+/** Writes the links of requests, in the transaction that stored them or later; one kept per request. */
+export const insertLinks = async (
+  trx: Db,
+  links: { ref: RequestRef; code: string; key: LinkKey }[],
+  at: string,
+) => {
+  if (links.length === 0) return;
+  await trx
+    .insertInto('customer_links')
+    .values(
+      links.map(({ ref, code, key }) => ({
+        source: ref.source,
+        request_id: ref.id,
+        claim_code: code,
+        token_salt: key.salt,
+        token_hash: key.tokenHash,
+        token_at: at,
+      })),
+    )
+    .onConflict((oc) => oc.columns(['source', 'request_id']).doNothing())
+    .execute();
+};
+
 export function openCustomerStore(engine: Engine): CustomerStore {
   const { db } = engine;
   const now = () => new Date().toISOString();
@@ -51,28 +74,6 @@ export function openCustomerStore(engine: Engine): CustomerStore {
     return row ? { code: row.claim_code, salt: row.token_salt } : null;
   };
 
-  const insertLinks = async (
-    trx: Db,
-    links: { ref: RequestRef; code: string; key: LinkKey }[],
-    at: string,
-  ) => {
-    if (links.length === 0) return;
-    await trx
-      .insertInto('customer_links')
-      .values(
-        links.map(({ ref, code, key }) => ({
-          source: ref.source,
-          request_id: ref.id,
-          claim_code: code,
-          token_salt: key.salt,
-          token_hash: key.tokenHash,
-          token_at: at,
-        })),
-      )
-      .onConflict((oc) => oc.columns(['source', 'request_id']).doNothing())
-      .execute();
-  };
-
   const addUpdate = (
     entry: {
       ref: RequestRef;
@@ -110,13 +111,6 @@ export function openCustomerStore(engine: Engine): CustomerStore {
     });
 
   return {
-    ensureLink: (ref, code, key) =>
-      engine.transaction(async (trx) => {
-        if (!(await requestExists(trx, ref))) return null;
-        await insertLinks(trx, [{ ref, code, key }], now());
-        return readLink(trx, ref);
-      }),
-
     linkAll: async (makeKey) => {
       let made = 0;
       for (;;) {

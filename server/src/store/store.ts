@@ -6,7 +6,7 @@ import { sql, type SelectQueryBuilder } from 'kysely';
 import type { Engine } from './engine';
 import { readSeed } from './reference-data';
 import type { Database, Db } from './schema';
-import { openCustomerStore } from './customer';
+import { insertLinks, openCustomerStore } from './customer';
 import { openStaffStore } from './staff';
 import {
   ORDER_COLUMNS,
@@ -51,16 +51,22 @@ export async function openStoreOn(engine: Engine, settings: StoreSettings): Prom
     customer: openCustomerStore(engine),
     referenceRows: () => readReferenceRows(db),
 
-    addEnquiry: async (kind, body) =>
-      (
-        await db
+    addEnquiry: async (kind, body, link) => {
+      const insert = async (trx: Db) => {
+        const at = now();
+        const { id } = await trx
           .insertInto('enquiries')
-          .values({ kind, received_at: now(), body })
+          .values({ kind, received_at: at, body })
           .returning('id')
-          .executeTakeFirstOrThrow()
-      ).id,
+          .executeTakeFirstOrThrow();
+        if (link) await insertLinks(trx, [{ ref: { source: 'enquiry', id }, ...link }], at);
+        return id;
+      };
+      // Without a link it is one statement, which commits as it runs.
+      return link ? engine.transaction(insert) : insert(db);
+    },
 
-    addOrder: (fields, photoPath, photoClientName, clientAddress) =>
+    addOrder: (fields, photoPath, photoClientName, clientAddress, link) =>
       track(
         engine.photos.takeIn(photoPath, async (trx, photoFile) => {
           // An optional field the sender didn't know is stored as NULL.
@@ -92,6 +98,7 @@ export async function openStoreOn(engine: Engine, settings: StoreSettings): Prom
                 .limit(1),
             )
             .execute();
+          if (link) await insertLinks(trx, [{ ref: { source: 'service', id }, ...link }], now());
           return id;
         }),
       ),

@@ -5,13 +5,22 @@ import type { Readable } from 'node:stream';
 
 import type { ReceivedOrder } from '../../../contract';
 import type { CleanReport } from '../photos/jpeg';
-import type { CustomerStore } from '../customer/types';
+import type { CustomerStore, LinkKey } from '../customer/types';
 import type { StaffStore } from './staff-types';
 
 export type EnquiryKind = 'category' | 'bulk';
 
 /** The text fields of an order as received; an optional one the sender didn't know is absent. */
 export type OrderFields = ReceivedOrder;
+
+/**
+ * A request's claim code and status-link key, written in the transaction that stores the request:
+ * one commit, and never a request without its link.
+ */
+export interface NewLink {
+  code: string;
+  key: LinkKey;
+}
 
 /**
  * The column of each order field. Columns keep their names when a field is renamed in the
@@ -118,7 +127,7 @@ export interface Store {
 
   referenceRows(): Promise<ReferenceRows>;
 
-  addEnquiry(kind: EnquiryKind, body: string): Promise<number>;
+  addEnquiry(kind: EnquiryKind, body: string, link?: NewLink): Promise<number>;
   /**
    * Stores an order with the clean photo at `photoPath` (taken in: the temp file is gone once this
    * resolves, and on a failure nothing of the photo stays in the store), and ties the oldest back
@@ -130,6 +139,7 @@ export interface Store {
     photoPath: string,
     photoClientName: string,
     clientAddress: string,
+    link?: NewLink,
   ): Promise<number>;
   /**
    * Stores a back image from the clean photo at `photoPath` (taken in, as for an order) and ties
