@@ -305,7 +305,7 @@ describe('a server on PostgreSQL', () => {
     await s.close();
   }, 60_000);
 
-  it('commits no upload whose client went away while it waited, and names an enquiry it could not stop', async () => {
+  it('commits no upload and no enquiry whose client went away while it waited', async () => {
     const s = await startServer({ TESSALY_DATABASE_LOCK_TIMEOUT_MS: '4000' });
     const locker = new pg.Client({
       connectionString: cluster.adminUrl.replace(/\/postgres$/, `/${s.databaseName}`),
@@ -327,11 +327,11 @@ describe('a server on PostgreSQL', () => {
     await sleep(400);
     await locker.query('ROLLBACK');
     await locker.end();
-    await s.server.waitFor(/client went away/);
-    const named = await s.server.waitFor(/bulk enquiry (\d+) was stored after its client had gone/);
+    await s.server.waitFor(/addbulkorder: the client went away/);
+    await s.server.waitFor(/uploadWatchisuesfromMobile: the client went away/);
     const store = await s.store();
     expect((await store.orders()).map((o) => o.name)).toEqual([]);
-    expect((await store.enquiries()).map((e) => e.id)).toEqual([Number(named.match[1])]);
+    expect(await store.enquiries()).toEqual([]);
     await s.close();
   }, 30_000);
 });

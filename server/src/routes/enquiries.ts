@@ -33,8 +33,8 @@ async function storeEnquiry(
   if (request.jsonText === undefined) throw new ClientError(400, 'Body must be a JSON object');
   const text = request.jsonText;
   const gone = () => request.socket.destroyed;
-  // One statement that commits as it runs: it is not begun for a client that has gone, and one
-  // whose client went while it waited is named in the log, so that its resend can be told apart.
+  // Not begun for a client that has gone, and rolled back when it goes while the write waits; one
+  // whose client went after the commit is named in the log, so that its resend can be told apart.
   const claimCode = enquiryClaimCode({ kind, body: text });
   const { link, token: statusToken } = customer.newLink(claimCode);
   const id = await forClient(gone, async () => {
