@@ -13,7 +13,7 @@ import {
 import type { CustomerSide } from '../customer/service';
 import { type StaffOptions, clientAddress, csrfCheck, page } from './plugin';
 import type { RequestRef } from '../store/staff-types';
-import { STATUS_LABELS, isDay, parseRef, refText } from './present';
+import { REF_PARAMS, STATUS_LABELS, isDay, parseRef, refText, textFormBody } from './present';
 
 export const CUSTOMER_MESSAGE_MAX_LENGTH = 1000;
 
@@ -28,8 +28,6 @@ export interface CustomerRouteOptions extends StaffOptions {
   ) => Promise<unknown>;
 }
 
-const refParams = { type: 'object', properties: { ref: { type: 'string', maxLength: 40 } } };
-
 export async function customerRoutes(
   app: FastifyInstance,
   options: CustomerRouteOptions,
@@ -43,7 +41,7 @@ export async function customerRoutes(
     {
       preHandler: checkCsrf,
       schema: {
-        params: refParams,
+        params: REF_PARAMS,
         body: {
           type: 'object',
           required: ['day'],
@@ -78,15 +76,8 @@ export async function customerRoutes(
     {
       preHandler: checkCsrf,
       schema: {
-        params: refParams,
-        body: {
-          type: 'object',
-          required: ['text'],
-          properties: {
-            text: { type: 'string', maxLength: CUSTOMER_MESSAGE_MAX_LENGTH },
-            _csrf: { type: 'string' },
-          },
-        },
+        params: REF_PARAMS,
+        body: textFormBody(CUSTOMER_MESSAGE_MAX_LENGTH),
       },
     },
     async (request, reply) => {
@@ -113,7 +104,7 @@ export async function customerRoutes(
 
   app.post<{ Params: { ref: string } }>(
     '/requests/:ref/link',
-    { preHandler: checkCsrf, schema: { params: refParams } },
+    { preHandler: checkCsrf, schema: { params: REF_PARAMS } },
     async (request, reply) => {
       const ref = parseRef(request.params.ref);
       if (!ref) return page(reply, 404, 'not-found');

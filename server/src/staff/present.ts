@@ -233,3 +233,18 @@ export function dialNumber(phone: SentValue): string | null {
   if (digits.length < 3) return null;
   return text.startsWith('+') ? `+${digits}` : digits;
 }
+
+/** The params of a route under one request: its address as `refText` writes it. */
+export const REF_PARAMS = {
+  type: 'object',
+  properties: { ref: { type: 'string', maxLength: 40 } },
+};
+
+/** The body of a form that sends one text of at most `maxLength` characters, with its token. */
+export function textFormBody(maxLength: number) {
+  return {
+    type: 'object',
+    required: ['text'],
+    properties: { text: { type: 'string', maxLength }, _csrf: { type: 'string' } },
+  };
+}

@@ -39,7 +39,9 @@ import {
   parseRef,
   pieceNames,
   pieceSummary,
+  REF_PARAMS,
   refText,
+  textFormBody,
 } from './present';
 
 export const INBOX_PAGE_SIZE = 50;
@@ -230,11 +232,6 @@ export async function requestRoutes(app: FastifyInstance, options: StaffOptions)
     },
   );
 
-  const refParams = {
-    type: 'object',
-    properties: { ref: { type: 'string', maxLength: 40 } },
-  };
-
   async function detailPage(
     request: FastifyRequest,
     reply: FastifyReply,
@@ -352,7 +349,7 @@ export async function requestRoutes(app: FastifyInstance, options: StaffOptions)
     {
       preHandler: checkCsrf,
       schema: {
-        params: refParams,
+        params: REF_PARAMS,
         body: {
           type: 'object',
           required: ['backImage'],
@@ -393,7 +390,7 @@ export async function requestRoutes(app: FastifyInstance, options: StaffOptions)
 
   app.get<{ Params: { ref: string } }>(
     '/requests/:ref',
-    { schema: { params: refParams, querystring: { type: 'object' } } },
+    { schema: { params: REF_PARAMS, querystring: { type: 'object' } } },
     async (request, reply) => {
       const ref = parseRef(request.params.ref);
       if (!ref) return page(reply, 404, 'not-found');
@@ -417,7 +414,7 @@ export async function requestRoutes(app: FastifyInstance, options: StaffOptions)
     {
       preHandler: checkCsrf,
       schema: {
-        params: refParams,
+        params: REF_PARAMS,
         body: {
           type: 'object',
           required: ['to'],
@@ -457,15 +454,8 @@ export async function requestRoutes(app: FastifyInstance, options: StaffOptions)
     {
       preHandler: checkCsrf,
       schema: {
-        params: refParams,
-        body: {
-          type: 'object',
-          required: ['text'],
-          properties: {
-            text: { type: 'string', maxLength: NOTE_MAX_LENGTH },
-            _csrf: { type: 'string' },
-          },
-        },
+        params: REF_PARAMS,
+        body: textFormBody(NOTE_MAX_LENGTH),
       },
     },
     async (request, reply) => {
