@@ -14,7 +14,9 @@ import { registerApi } from './routes/api';
 import { healthRoutes } from './routes/health';
 import { pictureRoutes } from './routes/reference';
 import type { Settings } from './settings';
+import { CustomerBenchPhotos } from './customer/bench-photos';
 import { CustomerSide } from './customer/service';
+import { THUMBNAILS_DIR, Thumbnails, storedPhotos } from './photos/thumbnails';
 import { statusPage } from './customer/status-page';
 import { sessionSecret, staffPlugin } from './staff/plugin';
 import { openStore } from './store';
@@ -79,6 +81,9 @@ export async function buildApp(
   const availability = new StoreAvailability(logLine, () => openedStore.referenceRows());
   // Every call through it tells whether the store serves: an outage is noticed (and logged) once.
   const store = watched(openedStore, availability);
+  const thumbnails = new Thumbnails(join(settings.dataDir, THUMBNAILS_DIR), (name) =>
+    store.photos.open(name),
+  );
   let stopSweeps: (() => void) | undefined;
   app.addHook('onClose', async () => {
     stopSweeps?.();
@@ -89,6 +94,7 @@ export async function buildApp(
       store,
       { keepMs: settings.unpairedBackImageMs, strayGraceMs: settings.strayGraceMs },
       logLine,
+      (before) => thumbnails.removeOrphans(before, (names) => storedPhotos(store, names)),
     );
     if (settings.sampleRequests) await addSampleRequests(store);
   } catch (e) {
@@ -129,6 +135,7 @@ export async function buildApp(
     source: customer,
     timeZone: settings.timeZone,
     limit: statusLimit,
+    benchPhotos: new CustomerBenchPhotos(store.customer, store.benchPhotos, thumbnails),
   });
   await app.register(pictureRoutes, { picturesDir: SEED_PICTURES_DIR });
   await app.register(healthRoutes, { store });
@@ -138,6 +145,7 @@ export async function buildApp(
     store,
     staff: store.staff,
     customer,
+    thumbnails,
     logLine,
   });
 

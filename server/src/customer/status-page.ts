@@ -5,7 +5,8 @@ import fastifyHelmet from '@fastify/helmet';
 import fastifyView from '@fastify/view';
 import { Eta } from 'eta';
 import type { FastifyInstance, FastifyReply, onRequestAsyncHookHandler } from 'fastify';
-import { readFileSync } from 'node:fs';
+import { createReadStream, readFileSync } from 'node:fs';
+import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import { showClaimCode } from '../../../contract/claim-code';
@@ -13,7 +14,12 @@ import { type CustomerStatus, showDay, timeline } from '../../../contract/custom
 import { SERVER_DIR } from '../server-dir';
 import { ShopClock } from '../staff/present';
 import { type Shown, visibleHtml } from '../visible-text';
+import { fitted } from '../photos/thumbnails';
+import type { CustomerBenchPhotos } from './bench-photos';
 import { isStatusToken } from './status-token';
+
+// The status page shows a bench photo at most this wide, in CSS pixels.
+const BENCH_PHOTO_SHOWN_PX = 640;
 
 // From the server's folder, not this module's: the build bundles this module into server/dist.
 const HERE = join(SERVER_DIR, 'src', 'customer');
@@ -30,6 +36,8 @@ export interface StatusPageOptions {
   timeZone: string;
   /** The per-address limit of reads, shared with the app's own status reads. */
   limit: onRequestAsyncHookHandler;
+  /** The bench photos staff show the customer; none without it. */
+  benchPhotos?: Pick<CustomerBenchPhotos, 'shown' | 'file'>;
 }
 
 /** The headers every answer of the page carries: kept out of caches, search engines and referrers. */
@@ -48,6 +56,7 @@ export async function statusPage(app: FastifyInstance, options: StatusPageOption
       directives: {
         defaultSrc: ["'none'"],
         styleSrc: ["'self'"],
+        imgSrc: ["'self'"],
         formAction: ["'none'"],
         frameAncestors: ["'none'"],
         baseUri: ["'none'"],
@@ -81,6 +90,11 @@ export async function statusPage(app: FastifyInstance, options: StatusPageOption
       const { token } = request.params;
       const status = isStatusToken(token) ? await options.source.byToken(token) : null;
       if (!status) return notFound(reply);
+      const benchPhotos = ((await options.benchPhotos?.shown(token)) ?? []).map((p) => ({
+        caption: p.caption,
+        src: `/r/${token}/photos/${p.id}`,
+        ...fitted(p, BENCH_PHOTO_SHOWN_PX),
+      }));
       return privateAnswer(reply)
         .type('text/html; charset=utf-8')
         .view('status', {
@@ -91,7 +105,35 @@ export async function statusPage(app: FastifyInstance, options: StatusPageOption
           promised: status.promisedDate && showDay(status.promisedDate),
           messageAt: status.message && clock.show(status.message.at),
           timeline: timeline(status.step),
+          benchPhotos,
         });
+    },
+  );
+
+  // A photo not shown to the customer, or another request's, answers as an unknown token does.
+  app.get<{ Params: { token: string; id: string } }>(
+    '/:token/photos/:id',
+    {
+      onRequest: options.limit,
+      schema: {
+        params: {
+          type: 'object',
+          properties: { token: { type: 'string' }, id: { type: 'string', maxLength: 12 } },
+        },
+        querystring: { type: 'object' },
+      },
+    },
+    async (request, reply) => {
+      const { token, id } = request.params;
+      const file =
+        isStatusToken(token) && /^[1-9][0-9]{0,11}$/.test(id)
+          ? ((await options.benchPhotos?.file(token, Number(id))) ?? null)
+          : null;
+      if (!file) return notFound(reply);
+      return privateAnswer(reply)
+        .header('Content-Length', String((await stat(file)).size))
+        .type('image/jpeg')
+        .send(createReadStream(file));
     },
   );
   app.setNotFoundHandler((_request, reply) => notFound(reply));

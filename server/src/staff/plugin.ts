@@ -20,6 +20,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import type { CustomerSide } from '../customer/service';
+import type { Thumbnails } from '../photos/thumbnails';
 import { StorageFullError } from '../plugins/errors';
 import { SERVER_DIR } from '../server-dir';
 import type { Settings } from '../settings';
@@ -44,6 +45,8 @@ export interface StaffOptions {
   store: Store;
   staff: StaffStore;
   customer: CustomerSide;
+  /** The photos' smaller copies, made once and kept. */
+  thumbnails: Thumbnails;
   logLine: (line: string) => void;
 }
 
@@ -156,7 +159,11 @@ export async function staffPlugin(app: FastifyInstance, options: StaffOptions): 
   await app.register(fastifyCsrf, {
     sessionPlugin: '@fastify/session',
     // Forms only: a token in a header would also be read by default, and no script of ours sends one.
-    getToken: (request) => (request.body as Record<string, string> | undefined)?.['_csrf'],
+    // A multipart form's body is read only after the check, so its token comes in its address.
+    getToken: (request) =>
+      /^multipart\/form-data\s*;/i.test(request.headers['content-type'] ?? '')
+        ? (request.query as Record<string, string> | undefined)?.['_csrf']
+        : (request.body as Record<string, string> | undefined)?.['_csrf'],
   });
   const eta = new Eta({
     views: VIEWS_DIR,
@@ -180,6 +187,7 @@ export async function staffPlugin(app: FastifyInstance, options: StaffOptions): 
     [
       ['staff.css', 'text/css; charset=utf-8'],
       ['alert.js', 'text/javascript; charset=utf-8'],
+      ['viewer.js', 'text/javascript; charset=utf-8'],
     ].map(([file, type]) => [file, { type, body: readFileSync(join(ASSETS_DIR, file)) }]),
   );
   app.get<{ Params: { file: string } }>(
@@ -249,6 +257,7 @@ export async function staffPlugin(app: FastifyInstance, options: StaffOptions): 
     store: options.store,
     staff: options.staff,
     customer: options.customer,
+    thumbnails: options.thumbnails,
     logLine: options.logLine,
   };
   await app.register(signInRoutes, childOptions);

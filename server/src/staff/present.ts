@@ -45,6 +45,8 @@ export const AUDIT_LABELS: Record<AuditAction, string> = {
   'customer-message': 'Message to the customer',
   'status-link': 'New status link',
   template: 'Message template',
+  'bench-photo': 'Bench photo added',
+  'bench-photo-shown': 'Bench photo shown or hidden',
 };
 
 const FIELD_LABELS: Record<string, string> = {

@@ -2,7 +2,6 @@
 // the new-request count, the CSV export and the audit log.
 import { stringify } from 'csv-stringify';
 import type { FastifyInstance, FastifyReply, FastifyRequest, Session } from 'fastify';
-import { createHmac, timingSafeEqual } from 'node:crypto';
 import { Readable, pipeline } from 'node:stream';
 
 import { showClaimCode } from '../../../contract/claim-code';
@@ -21,6 +20,14 @@ import {
 } from '../store/staff-types';
 import { visibleText } from '../visible-text';
 import { CUSTOMER_MESSAGE_MAX_LENGTH, customerRoutes } from './customer-routes';
+import {
+  PhotoAddresses,
+  SHOWN_BOX,
+  benchPhotoHistory,
+  benchPhotosView,
+  customerPhotosView,
+  photoRoutes,
+} from './photo-routes';
 import { sessionIdHash } from './session-store';
 import { type StaffOptions, clientAddress, csrfCheck, page, sessionSecret } from './plugin';
 import {
@@ -49,9 +56,6 @@ const SEEN_AGAIN_AFTER_MS = 60_000;
 const AUDIT_PAGE_SIZE = 100;
 const EXPORT_PAGE_SIZE = 200;
 export const NOTE_MAX_LENGTH = 4000;
-// The order's two photos, and each back image offered as its candidate (`candidate-ID`).
-const PHOTO_SIDE = /^(front|back|candidate-[1-9][0-9]{0,11})$/;
-type PhotoSide = 'front' | 'back' | `candidate-${number}`;
 
 interface FilterQuery {
   kind?: string;
@@ -108,7 +112,7 @@ export async function requestRoutes(app: FastifyInstance, options: StaffOptions)
   const { settings, store, staff, customer } = options;
   const clock = new ShopClock(settings.timeZone);
   const checkCsrf = csrfCheck(app);
-  const photoKey = createHmac('sha256', sessionSecret(settings)).update('photo addresses').digest();
+  const addresses = new PhotoAddresses(sessionSecret(settings));
 
   // Everything here needs a signed-in session: pages send the browser to sign in, the rest refuse.
   app.addHook('onRequest', async (request, reply) => {
@@ -157,16 +161,17 @@ export async function requestRoutes(app: FastifyInstance, options: StaffOptions)
       message: 'The dates of the filter must be days such as 2026-12-23.',
     });
 
-  function photoSignature(request: FastifyRequest, ref: RequestRef, side: PhotoSide): string {
-    return createHmac('sha256', photoKey)
-      .update(`${request.session.sessionId}\n${refText(ref)}\n${side}`)
-      .digest('base64url');
-  }
-  const photoAddress = (request: FastifyRequest, ref: RequestRef, side: PhotoSide) =>
-    `/staff/photos/${refText(ref)}/${side}/${photoSignature(request, ref, side)}`;
-
-  const rowView = (row: InboxRow, refs: Awaited<ReturnType<typeof staff.referenceNames>>) => ({
+  const rowView = (
+    request: FastifyRequest,
+    row: InboxRow,
+    refs: Awaited<ReturnType<typeof staff.referenceNames>>,
+  ) => ({
     ref: refText(row),
+    // Signed from the row alone: the list's query stays the one it was.
+    thumb:
+      row.source === 'service'
+        ? { src: addresses.sized(request, row, 'front', 'row'), box: SHOWN_BOX.row }
+        : null,
     kind: KIND_LABELS[row.kind],
     name: cut(row.name, INBOX_CELL_MAX_CHARACTERS),
     phoneNo: cut(row.phoneNo, INBOX_CELL_MAX_CHARACTERS),
@@ -217,7 +222,7 @@ export async function requestRoutes(app: FastifyInstance, options: StaffOptions)
         `/staff/?${new URLSearchParams({ ...read.form, page: String(n) }).toString()}`;
       return page(reply, 200, 'inbox', {
         title: 'Inbox',
-        rows: rows.map((r) => rowView(r, refs)),
+        rows: rows.map((r) => rowView(request, r, refs)),
         total,
         form: read.form,
         kinds: REQUEST_KINDS.map((k) => ({ value: k, label: KIND_LABELS[k] })),
@@ -239,14 +244,17 @@ export async function requestRoutes(app: FastifyInstance, options: StaffOptions)
     extra: Record<string, unknown> = {},
     status = 200,
   ) {
-    const [refs, detail, history, link, updates, prefilled] = await Promise.all([
-      staff.referenceNames(),
-      staff.getRequest(ref),
-      staff.history(ref),
-      customer.store.link(ref),
-      customer.store.updates(ref),
-      customer.prefilled(ref),
-    ]);
+    const [refs, detail, history, link, updates, prefilled, benchPhotos, benchChanges] =
+      await Promise.all([
+        staff.referenceNames(),
+        staff.getRequest(ref),
+        staff.history(ref),
+        customer.store.link(ref),
+        customer.store.updates(ref),
+        customer.prefilled(ref),
+        store.benchPhotos.list(ref),
+        store.benchPhotos.changes(ref),
+      ]);
     const current = currentOf(updates);
     if (!detail) return page(reply, 404, 'not-found');
     const names = pieceNames(detail, refs);
@@ -271,7 +279,15 @@ export async function requestRoutes(app: FastifyInstance, options: StaffOptions)
         multiline: key === 'comments',
       })),
       unreadableBody: detail.unreadableBody ?? null,
-      photos: photosOf(request, detail),
+      photos: customerPhotosView(addresses, request, detail, (iso) => clock.show(iso)),
+      bench: benchPhotosView(
+        addresses,
+        request,
+        ref,
+        benchPhotos,
+        (iso) => clock.show(iso),
+        reply.generateCsrf(),
+      ),
       dial,
       // WhatsApp needs the number with its country: a local one as typed would reach nobody.
       whatsApp: phone.ok ? `https://wa.me/${phone.international.slice(1)}` : null,
@@ -315,33 +331,13 @@ export async function requestRoutes(app: FastifyInstance, options: StaffOptions)
                 : `Promised day set to ${showDay(u.text)}`,
           note: null,
         })),
+        ...benchPhotoHistory(benchPhotos, benchChanges, (iso) => clock.show(iso)),
       ]),
       noteMaxLength: NOTE_MAX_LENGTH,
       message: null,
       ...(await unseenView()),
       ...extra,
     });
-  }
-
-  function photosOf(request: FastifyRequest, detail: RequestDetail) {
-    if (detail.source !== 'service') return null;
-    return {
-      front: photoAddress(request, detail, 'front'),
-      back: detail.backPhotoFile ? photoAddress(request, detail, 'back') : null,
-      backReceived: detail.backReceivedAt ? clock.show(detail.backReceivedAt) : null,
-      candidates: (detail.backCandidates ?? []).map((c) => {
-        const seconds = Math.round(
-          (Date.parse(c.receivedAt) - Date.parse(detail.receivedAt)) / 1000,
-        );
-        return {
-          id: c.id,
-          photo: photoAddress(request, detail, `candidate-${c.id}`),
-          text:
-            `A back photo with this name arrived from ${c.sameAddress ? 'the same' : 'another'} ` +
-            `address ${Math.abs(seconds)} s ${seconds < 0 ? 'earlier' : 'later'}`,
-        };
-      }),
-    };
   }
 
   app.post<{ Params: { ref: string }; Body: { backImage: number } }>(
@@ -381,6 +377,13 @@ export async function requestRoutes(app: FastifyInstance, options: StaffOptions)
       return reply.redirect(`/staff/requests/${refText(ref)}`, 303);
     },
   );
+
+  await app.register(photoRoutes, {
+    ...options,
+    addresses,
+    detailWithMessage: (request, reply, ref, message, status) =>
+      detailPage(request, reply, ref, { message }, status),
+  });
 
   await app.register(customerRoutes, {
     ...options,
@@ -478,47 +481,6 @@ export async function requestRoutes(app: FastifyInstance, options: StaffOptions)
       });
       if (!added) return page(reply, 404, 'not-found');
       return reply.redirect(`/staff/requests/${refText(ref)}#notes`, 303);
-    },
-  );
-
-  app.get<{ Params: { ref: string; side: string; signature: string } }>(
-    '/photos/:ref/:side/:signature',
-    {
-      config: { noRedirect: true },
-      schema: {
-        params: {
-          type: 'object',
-          properties: {
-            ref: { type: 'string', maxLength: 40 },
-            side: { type: 'string', pattern: PHOTO_SIDE.source },
-            signature: { type: 'string', maxLength: 100 },
-          },
-        },
-      },
-    },
-    async (request, reply) => {
-      const ref = parseRef(request.params.ref);
-      const side = request.params.side as PhotoSide;
-      const refuse = () =>
-        reply.code(404).header('Cache-Control', 'no-store').send({ error: 'Not found' });
-      if (!ref || ref.source !== 'service') return refuse();
-      const expected = Buffer.from(photoSignature(request, ref, side));
-      const given = Buffer.from(request.params.signature);
-      if (expected.length !== given.length || !timingSafeEqual(expected, given)) return refuse();
-      const detail = await staff.getRequest(ref);
-      const file =
-        side === 'front'
-          ? detail?.photoFile
-          : side === 'back'
-            ? detail?.backPhotoFile
-            : detail?.backCandidates?.find((c) => `candidate-${c.id}` === side)?.photoFile;
-      const photo = file ? await store.photos.open(file) : null;
-      if (!photo) return refuse();
-      return reply
-        .header('Cache-Control', 'no-store')
-        .header('Content-Disposition', 'inline')
-        .type('image/jpeg')
-        .send(photo.stream);
     },
   );
 

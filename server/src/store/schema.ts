@@ -87,6 +87,27 @@ export interface Database {
     changed_at: string;
     changed_by: number;
   };
+  bench_photos: {
+    id: Generated<number>;
+    source: RequestSource;
+    request_id: number;
+    photo_file: string;
+    caption: string;
+    /** 1 when the customer's status page shows it; an integer on both engines. */
+    shown: number;
+    /** The picture's size as it is shown (its EXIF orientation applied). */
+    width: number;
+    height: number;
+    account_id: number;
+    at: string;
+  };
+  bench_photo_changes: {
+    id: Generated<number>;
+    photo_id: number;
+    shown: number;
+    account_id: number;
+    at: string;
+  };
   staff_audit: {
     id: Generated<number>;
     at: string;
@@ -180,5 +201,40 @@ export const SCHEMA_STEPS: readonly SchemaStep[] = [
       ['request_states_by_status', 'request_states', ['status', 'source', 'request_id']],
     ] as const)
       await db.schema.createIndex(name).on(table).columns(columns).execute();
+  },
+  // Photos the shop takes at the bench, each shown to the customer or not, and every switch of
+  // that choice, for the request's history.
+  async (db, ddl) => {
+    await db.schema
+      .createTable('bench_photos')
+      .addColumn('id', ddl.idType, (c) => ddl.generatedId(c))
+      .addColumn('source', 'text', (c) => c.notNull())
+      .addColumn('request_id', ddl.idType, (c) => c.notNull())
+      .addColumn('photo_file', 'text', (c) => c.notNull().unique())
+      .addColumn('caption', 'text', (c) => c.notNull())
+      .addColumn('shown', 'integer', (c) => c.notNull())
+      .addColumn('width', 'integer', (c) => c.notNull())
+      .addColumn('height', 'integer', (c) => c.notNull())
+      .addColumn('account_id', ddl.idType, (c) => c.notNull())
+      .addColumn('at', ddl.instantType, (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex('bench_photos_request')
+      .on('bench_photos')
+      .columns(['source', 'request_id'])
+      .execute();
+    await db.schema
+      .createTable('bench_photo_changes')
+      .addColumn('id', ddl.idType, (c) => ddl.generatedId(c))
+      .addColumn('photo_id', ddl.idType, (c) => c.notNull())
+      .addColumn('shown', 'integer', (c) => c.notNull())
+      .addColumn('account_id', ddl.idType, (c) => c.notNull())
+      .addColumn('at', ddl.instantType, (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex('bench_photo_changes_photo')
+      .on('bench_photo_changes')
+      .column('photo_id')
+      .execute();
   },
 ];

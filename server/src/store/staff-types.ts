@@ -33,7 +33,9 @@ export type AuditAction =
   | 'promised-date'
   | 'customer-message'
   | 'status-link'
-  | 'template';
+  | 'template'
+  | 'bench-photo'
+  | 'bench-photo-shown';
 
 export interface RequestRef {
   source: RequestSource;

@@ -6,6 +6,7 @@ import { sql, type SelectQueryBuilder } from 'kysely';
 import type { Engine } from './engine';
 import { readSeed } from './reference-data';
 import type { Database, Db } from './schema';
+import { openBenchPhotoStore } from './bench-photos';
 import { insertLinks, openCustomerStore } from './customer';
 import { openStaffStore } from './staff';
 import {
@@ -49,6 +50,7 @@ export async function openStoreOn(engine: Engine, settings: StoreSettings): Prom
     photos: engine.photos.photos,
     staff: openStaffStore(engine, settings.pairingWindowMs),
     customer: openCustomerStore(engine),
+    benchPhotos: openBenchPhotoStore(engine, track),
     referenceRows: () => readReferenceRows(db),
 
     addEnquiry: async (kind, body, link) => {
