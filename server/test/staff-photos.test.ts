@@ -166,7 +166,7 @@ describe('the status link shows a bench photo only while staff show it to that c
     };
 
     for (const [step, act, visible] of [
-      ['not shown', async () => undefined, false],
+      ['not shown', () => Promise.resolve(), false],
       ['shown', () => switchTo('yes'), true],
       ['switched off again', () => switchTo('no'), false],
     ] as const) {

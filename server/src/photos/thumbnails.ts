@@ -15,6 +15,7 @@ import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import sharp from 'sharp';
 
+import { failedForStore } from '../store/availability';
 import { STORED_PHOTO_NAME, TEMP_PREFIX } from '../store/temp-photos';
 
 /**
@@ -44,6 +45,9 @@ export function fitted(picture: { width: number; height: number }, box: number) 
     height: Math.max(1, Math.round(picture.height * scale)),
   };
 }
+
+/** A stored photo that sharp cannot draw: it passed the JPEG check, but its picture is broken. */
+export class UndrawablePhotoError extends Error {}
 
 export type OpenPhoto = (name: string) => Promise<{ stream: Readable; size: number } | null>;
 
@@ -83,7 +87,8 @@ export class Thumbnails {
       await pipeline(
         photo.stream,
         // rotate() turns the picture by its EXIF orientation; the copy keeps no metadata at all.
-        sharp()
+        // A photo cut short or with a damaged scan still gets what of it can be drawn.
+        sharp({ failOn: 'none' })
           .rotate()
           .resize(box, box, { fit, withoutEnlargement: true })
           .jpeg({ quality: JPEG_QUALITY }),
@@ -102,7 +107,9 @@ export class Thumbnails {
     } catch (e) {
       photo.stream.destroy();
       await rm(temp, { force: true });
-      throw e;
+      // The disk's faults and the store's go on as they are; what is left is the picture's.
+      if (typeof (e as { syscall?: unknown }).syscall === 'string' || failedForStore(e)) throw e;
+      throw new UndrawablePhotoError(`photo ${photoName}: ${(e as Error).message}`, { cause: e });
     }
   }
 

@@ -10,7 +10,13 @@ import sharp from 'sharp';
 
 import { PHOTO_LIMIT_BYTES } from '../../../contract';
 import { NotAJpegError } from '../photos/jpeg';
-import { THUMBNAIL_SIZES, type ThumbnailSize, fitted, isThumbnailSize } from '../photos/thumbnails';
+import {
+  THUMBNAIL_SIZES,
+  type ThumbnailSize,
+  UndrawablePhotoError,
+  fitted,
+  isThumbnailSize,
+} from '../photos/thumbnails';
 import { forClient } from '../store/availability';
 import type { BenchPhoto, BenchPhotoChange } from '../store/bench-photos';
 import type { RequestDetail, RequestRef } from '../store/staff-types';
@@ -228,7 +234,14 @@ export async function photoRoutes(app: FastifyInstance, options: PhotoRouteOptio
         .type('image/jpeg')
         .send(photo.stream);
     }
-    const path = file ? await thumbnails.path(file, size) : null;
+    let path: string | null;
+    try {
+      path = file ? await thumbnails.path(file, size) : null;
+    } catch (e) {
+      if (!(e instanceof UndrawablePhotoError)) throw e;
+      options.logLine(`no ${size} copy made: ${e.message}`);
+      path = null;
+    }
     if (!path) return refuse(reply);
     return reply
       .header('Cache-Control', sizedCaching)
