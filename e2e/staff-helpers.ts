@@ -1,6 +1,8 @@
 import { type Browser, type Page, expect } from '@playwright/test';
 import { spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 
+import { STATUS_TOKEN_LINE } from '../contract/customer-status';
 import {
   BACK_PHOTO,
   FRONT_PHOTO,
@@ -50,6 +52,44 @@ export async function signIn(page: Page, name: string): Promise<void> {
 export async function searchInbox(page: Page, text: string): Promise<void> {
   await page.getByLabel('Name or phone').fill(text);
   await page.getByRole('button', { name: 'Filter' }).click();
+}
+
+/**
+ * Sends a service request with both photos as the app does, straight to the API (the repo's
+ * fixture photos unless others are given); the status link's token the answer carries.
+ */
+export async function sendServiceRequest(
+  page: Page,
+  name: string,
+  photos: { front: Buffer; back: Buffer } = {
+    front: readFileSync(FRONT_PHOTO),
+    back: readFileSync(BACK_PHOTO),
+  },
+): Promise<string> {
+  const photo = (buffer: Buffer, as: string) => ({ name: as, mimeType: 'image/jpeg', buffer });
+  const order = await page.request.post('/wrp/uploadWatchisuesfromMobile', {
+    multipart: {
+      action: 'insertorder',
+      name,
+      phoneNo: '+44 7700 900777',
+      city: 'Port Aven',
+      pincode: 'PA1 7XZ',
+      clockType: '3',
+      clockSubType: 'null', // as the app sends it after a reset; Playwright drops empty fields
+      brandId: '2',
+      problemId: '1',
+      image1: `${name}-back.jpeg`,
+      image2: `${name}-front.jpeg`,
+      file: photo(photos.front, `${name}-front.jpeg`),
+    },
+  });
+  const answer = await order.text();
+  expect(order.ok(), answer).toBe(true);
+  const back = await page.request.post('/wrp/uploadWatchisuesfromMobile', {
+    multipart: { action: 'updatebackimage', file: photo(photos.back, `${name}-back.jpeg`) },
+  });
+  expect(back.ok(), await back.text()).toBe(true);
+  return answer.split('\n')[1].slice(STATUS_TOKEN_LINE.length);
 }
 
 /** Whether an image on the page has been loaded and decoded. */
