@@ -1,7 +1,15 @@
 // Bench photos and the photos' smaller copies, on the run's engine: what staff add is checked and
 // cleaned like a customer's photo, the status link shows only what staff marked for the customer,
 // and the copies are made once and served to a signed-in session alone.
-import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -17,8 +25,9 @@ import {
 } from '../../e2e/fixtures/photos';
 import { rgbaPng } from '../../e2e/fixtures/png';
 import { BENCH_PHOTO_LIMIT_BYTES } from '../src/staff/photo-routes';
-import { THUMBNAILS_DIR } from '../src/photos/thumbnails';
-import { TestServer, multipart, orderParts, type Part } from './helpers';
+import { THUMBNAILS_DIR, Thumbnails, storedPhotos } from '../src/photos/thumbnails';
+import { backupSqlite, restoreSqlite } from '../src/store/sqlite/backup';
+import { TestServer, engine, multipart, orderParts, type Part } from './helpers';
 import { StaffClient, addAccount } from './staff-helpers';
 
 const PASSWORD = 'mainspring-rust-7';
@@ -293,5 +302,45 @@ describe('the smaller copies of photos', () => {
       answer.rawPayload.equals((await server.photo((await server.orders())[0].photo_file))!),
     ).toBe(true);
     expect((await staff.get(`/staff/requests/${ref}/photos/bench-999`)).statusCode).toBe(404);
+  });
+});
+
+describe('bench photos kept with the store', () => {
+  it('outlive the sweep of photos no row names', async () => {
+    const store = await server.store();
+    const [photo] = await benchPhotos(requests[0].ref);
+    // Every file counts as old enough for the sweep.
+    await store.removeStrays(new Date(Date.now() + 3_600_000));
+    expect(await server.photo(photo.photoFile)).not.toBeNull();
+  });
+
+  it.runIf(engine === 'sqlite')('go into a backup and come back with its restore', async () => {
+    const [photo] = await benchPhotos(requests[0].ref);
+    const root = mkdtempSync(join(tmpdir(), 'tessaly-bench-backup-'));
+    mkdirSync(join(root, 'backup'));
+    const figures = await backupSqlite(server.dataDir, join(root, 'backup'));
+    // Each request's front photo, and the bench photos.
+    expect(figures.photos).toBe(requests.length + (await benchPhotos(requests[0].ref)).length);
+    await restoreSqlite(join(root, 'backup'), join(root, 'restored'));
+    expect(
+      readFileSync(join(root, 'restored', 'photos', photo.photoFile)).equals(
+        (await server.photo(photo.photoFile))!,
+      ),
+    ).toBe(true);
+  });
+
+  it('lose their smaller copies only once the photo is gone', async () => {
+    const store = await server.store();
+    const dir = mkdtempSync(join(tmpdir(), 'tessaly-copies-'));
+    const copies = new Thumbnails(dir, (name) => store.photos.open(name));
+    const [photo] = await benchPhotos(requests[0].ref);
+    const kept = (await copies.path(photo.photoFile, 'row'))!;
+    const gone = join(dir, '00000000-0000-4000-8000-000000000000.row.jpg');
+    writeFileSync(gone, readFileSync(kept));
+    const anHourAgo = new Date(Date.now() - 3_600_000);
+    for (const file of [kept, gone]) utimesSync(file, anHourAgo, anHourAgo);
+    const removed = await copies.removeOrphans(new Date(), (names) => storedPhotos(store, names));
+    expect(removed).toBe(1);
+    expect(readdirSync(dir)).toEqual([kept.slice(dir.length + 1)]);
   });
 });

@@ -347,79 +347,92 @@ async function benchPhotoUpload(app: FastifyInstance, options: PhotoRouteOptions
     async (request, reply) => {
       const ref = parseRef(request.params.ref);
       if (!ref || ref.source !== 'service') return page(reply, 404, 'not-found');
-      const again = (message: string, status: number) =>
-        options.detailWithMessage(request, reply, ref, message, status);
       if (!/^multipart\/form-data\s*;/i.test(request.headers['content-type'] ?? ''))
-        return again('Send the bench photo with its form.', 415);
+        return options.detailWithMessage(
+          request,
+          reply,
+          ref,
+          'Send the bench photo with its form.',
+          415,
+        );
+      // What the form comes to, answered only once its temp files are gone: no answer leaves
+      // debris behind.
+      let outcome: { refused: string; status: number } | { id: number | null };
+      const again = (refused: string, status: number) => ({ refused, status });
       const fields = new Map<string, string>();
       const temps: string[] = [];
       let photo: string | undefined;
       let tooLarge = false;
       try {
-        try {
-          for await (const part of request.parts()) {
-            if (part.type === 'file') {
-              if (part.fieldname !== BENCH_FILE_PART || photo !== undefined) {
-                part.file.resume();
-                continue;
-              }
-              const tempPath = store.photos.newTempPath();
-              temps.push(tempPath);
-              // Opened at once, as for a customer's photo: a body cut off now leaves no file behind.
-              await pipeline(
-                part.file,
-                createWriteStream('', { fd: openSync(tempPath, 'wx', 0o600) }),
-              );
-              if (part.file.truncated) tooLarge = true;
-              // A form sent without a photo chosen still carries the file part, empty.
-              else if (part.filename !== '' || (await stat(tempPath)).size > 0) photo = tempPath;
-            } else if (typeof part.value === 'string' && !part.valueTruncated)
-              fields.set(part.fieldname, part.value);
+        outcome = await (async () => {
+          try {
+            for await (const part of request.parts()) {
+              if (part.type === 'file') {
+                if (part.fieldname !== BENCH_FILE_PART || photo !== undefined) {
+                  part.file.resume();
+                  continue;
+                }
+                const tempPath = store.photos.newTempPath();
+                temps.push(tempPath);
+                // Opened at once, as for a customer's photo: a body cut off now leaves no file behind.
+                await pipeline(
+                  part.file,
+                  createWriteStream('', { fd: openSync(tempPath, 'wx', 0o600) }),
+                );
+                if (part.file.truncated) tooLarge = true;
+                // A form sent without a photo chosen still carries the file part, empty.
+                else if (part.filename !== '' || (await stat(tempPath)).size > 0) photo = tempPath;
+              } else if (typeof part.value === 'string' && !part.valueTruncated)
+                fields.set(part.fieldname, part.value);
+            }
+          } catch (e) {
+            throw asClientFault(e);
           }
-        } catch (e) {
-          throw asClientFault(e);
-        }
-        if (tooLarge)
-          return await again(
-            `The photo is larger than ${Math.floor(BENCH_PHOTO_LIMIT_BYTES / (1024 * 1024))} MB; nothing was added.`,
-            413,
+          if (tooLarge)
+            return again(
+              `The photo is larger than ${Math.floor(BENCH_PHOTO_LIMIT_BYTES / (1024 * 1024))} MB; nothing was added.`,
+              413,
+            );
+          const caption = (fields.get('caption') ?? '').replace(/\s+/g, ' ').trim();
+          if (!photo) return again('Choose a photo to add; nothing was added.', 400);
+          if (caption === '' || caption.length > CAPTION_MAX_LENGTH || caption.includes('\0'))
+            return again(
+              `The photo needs a caption of up to ${CAPTION_MAX_LENGTH} characters; nothing was added.`,
+              400,
+            );
+          let cleanPath: string;
+          try {
+            ({ cleanPath } = await store.photos.clean(photo));
+          } catch (e) {
+            if (e instanceof NotAJpegError)
+              return again(`${e.message}. Take or choose a JPEG photo.`, 415);
+            throw e;
+          }
+          temps.push(cleanPath);
+          const { width, height } = await shownSize(cleanPath);
+          const id = await forClient(
+            () => request.socket.destroyed,
+            () =>
+              store.benchPhotos.add({
+                ref,
+                cleanPath,
+                caption,
+                shown: fields.get('shown') === 'yes',
+                width,
+                height,
+                accountId: request.session.accountId!,
+                address: clientAddress(request),
+              }),
           );
-        const caption = (fields.get('caption') ?? '').replace(/\s+/g, ' ').trim();
-        if (!photo) return await again('Choose a photo to add; nothing was added.', 400);
-        if (caption === '' || caption.length > CAPTION_MAX_LENGTH || caption.includes('\0'))
-          return await again(
-            `The photo needs a caption of up to ${CAPTION_MAX_LENGTH} characters; nothing was added.`,
-            400,
-          );
-        let cleanPath: string;
-        try {
-          ({ cleanPath } = await store.photos.clean(photo));
-        } catch (e) {
-          if (e instanceof NotAJpegError)
-            return await again(`${e.message}. Take or choose a JPEG photo.`, 415);
-          throw e;
-        }
-        temps.push(cleanPath);
-        const { width, height } = await shownSize(cleanPath);
-        const id = await forClient(
-          () => request.socket.destroyed,
-          () =>
-            store.benchPhotos.add({
-              ref,
-              cleanPath,
-              caption,
-              shown: fields.get('shown') === 'yes',
-              width,
-              height,
-              accountId: request.session.accountId!,
-              address: clientAddress(request),
-            }),
-        );
-        if (id === null) return page(reply, 404, 'not-found');
-        return reply.redirect(`/staff/requests/${refText(ref)}#bench-photos`, 303);
+          return { id };
+        })();
       } finally {
         for (const temp of temps) await store.photos.removeTemp(temp);
       }
+      if ('refused' in outcome)
+        return options.detailWithMessage(request, reply, ref, outcome.refused, outcome.status);
+      if (outcome.id === null) return page(reply, 404, 'not-found');
+      return reply.redirect(`/staff/requests/${refText(ref)}#bench-photos`, 303);
     },
   );
 }
