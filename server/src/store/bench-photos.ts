@@ -2,8 +2,7 @@
 // SQLite, chunks in PostgreSQL, taken in with their row), each with a caption and whether the
 // customer's status page shows it.
 import type { Engine } from './engine';
-import type { Db } from './schema';
-import { lockStoredRequest } from './staff';
+import { lockStoredRequest, writeAudit } from './staff';
 import type { RequestRef } from './staff-types';
 
 export interface BenchPhoto {
@@ -72,24 +71,6 @@ export function openBenchPhotoStore(
   const { db } = engine;
   const now = () => new Date().toISOString();
 
-  const audit = (
-    trx: Db,
-    entry: { accountId: number; ref: RequestRef; detail: string; address: string; at: string },
-    action: 'bench-photo' | 'bench-photo-shown',
-  ) =>
-    trx
-      .insertInto('staff_audit')
-      .values({
-        at: entry.at,
-        account_id: entry.accountId,
-        action,
-        source: entry.ref.source,
-        request_id: entry.ref.id,
-        detail: entry.detail,
-        address: entry.address,
-      })
-      .execute();
-
   const photos = (ref: RequestRef) =>
     db
       .selectFrom('bench_photos as p')
@@ -149,17 +130,14 @@ export function openBenchPhotoStore(
               })
               .returning('id')
               .executeTakeFirstOrThrow();
-            await audit(
-              trx,
-              {
-                accountId,
-                ref,
-                detail: `bench photo ${id}${shown ? ', shown to the customer' : ''}`,
-                address,
-                at,
-              },
-              'bench-photo',
-            );
+            await writeAudit(trx, {
+              accountId,
+              action: 'bench-photo',
+              ref,
+              detail: `bench photo ${id}${shown ? ', shown to the customer' : ''}`,
+              address,
+              at,
+            });
             return Number(id);
           }),
         );
@@ -211,17 +189,14 @@ export function openBenchPhotoStore(
           .insertInto('bench_photo_changes')
           .values({ photo_id: id, shown: shown ? 1 : 0, account_id: accountId, at })
           .execute();
-        await audit(
-          trx,
-          {
-            accountId,
-            ref,
-            detail: `bench photo ${id} ${shown ? 'shown to' : 'hidden from'} the customer`,
-            address,
-            at,
-          },
-          'bench-photo-shown',
-        );
+        await writeAudit(trx, {
+          accountId,
+          action: 'bench-photo-shown',
+          ref,
+          detail: `bench photo ${id} ${shown ? 'shown to' : 'hidden from'} the customer`,
+          address,
+          at,
+        });
         return 'changed' as const;
       }),
 
