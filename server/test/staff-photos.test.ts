@@ -27,7 +27,15 @@ import { rgbaPng } from '../../e2e/fixtures/png';
 import { BENCH_PHOTO_LIMIT_BYTES } from '../src/staff/photo-routes';
 import { THUMBNAILS_DIR, Thumbnails, storedPhotos } from '../src/photos/thumbnails';
 import { backupSqlite, restoreSqlite } from '../src/store/sqlite/backup';
-import { TestServer, engine, multipart, orderParts, type Part } from './helpers';
+import {
+  TestServer,
+  engine,
+  jpegBytes,
+  multipart,
+  orderParts,
+  smallDisk,
+  type Part,
+} from './helpers';
 import { StaffClient, addAccount } from './staff-helpers';
 
 const PASSWORD = 'mainspring-rust-7';
@@ -342,5 +350,50 @@ describe('bench photos kept with the store', () => {
     const removed = await copies.removeOrphans(new Date(), (names) => storedPhotos(store, names));
     expect(removed).toBe(1);
     expect(readdirSync(dir)).toEqual([kept.slice(dir.length + 1)]);
+  });
+});
+
+// SQLite's own: its photos are on this disk, where PostgreSQL keeps only temp files.
+describe.runIf(engine === 'sqlite')('bench photos on a disk that fills up', () => {
+  const disk = engine === 'sqlite' ? smallDisk(1024 * 1024) : undefined;
+  const full = new TestServer({}, disk && join(disk.dir, 'data'));
+  afterAll(async () => {
+    await full.stop();
+    disk?.unmount();
+  });
+
+  it.skipIf(!disk)('are answered 507, never 500, and leave nothing half-stored', async () => {
+    await full.start();
+    await addAccount(full, 'noor', PASSWORD);
+    const desk = new StaffClient(full);
+    await desk.signIn('noor', PASSWORD);
+    const answer = await full.app.inject({
+      method: 'POST',
+      url: '/wrp/uploadWatchisuesfromMobile',
+      ...(await multipart(orderParts({}, 'f-back.jpg', 'f-front.jpg', picture(5)))),
+    });
+    expect(answer.statusCode).toBe(200);
+    const ref = `service-${(await full.orders())[0].id}`;
+    const statuses: number[] = [];
+    for (let i = 0; i < 12 && !statuses.includes(507); i++) {
+      const page = await desk.get(`/staff/requests/${ref}`);
+      const action = /action="([^"]+)" enctype/.exec(page.body)![1].replace(/&amp;/g, '&');
+      const sent = await desk.request({
+        method: 'POST',
+        url: action,
+        ...(await multipart(benchParts(jpegBytes(60 + i, 150 * 1024), `Shot ${i}`, false))),
+      });
+      statuses.push(sent.statusCode);
+    }
+    expect(statuses).toContain(507);
+    expect(statuses.filter((s) => s !== 303 && s !== 507)).toEqual([]);
+    const files = readdirSync(join(full.dataDir, 'photos'));
+    expect(files.filter((f) => f.startsWith('.'))).toEqual([]);
+    const [, id] = ref.split('-');
+    const kept = await (await full.store()).benchPhotos.list({ source: 'service', id: Number(id) });
+    expect(kept).toHaveLength(statuses.filter((s) => s === 303).length);
+    expect(files.sort()).toEqual(
+      [(await full.orders())[0].photo_file, ...kept.map((p) => p.photoFile)].sort(),
+    );
   });
 });

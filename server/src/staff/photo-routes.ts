@@ -1,7 +1,7 @@
 // Adds the photos of the staff pages: each photo at the sizes the pages show, the full-size view,
 // and the bench photos staff add to a request, with the switch that shows one to the customer.
 import fastifyMultipart from '@fastify/multipart';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import { createReadStream, createWriteStream, openSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
@@ -20,6 +20,7 @@ import {
 import { forClient } from '../store/availability';
 import type { BenchPhoto, BenchPhotoChange } from '../store/bench-photos';
 import type { RequestDetail, RequestRef } from '../store/staff-types';
+import { StorageFullError, isStorageFull } from '../plugins/errors';
 import { asClientFault } from '../routes/service-requests';
 import { type StaffOptions, clientAddress, csrfCheck, page } from './plugin';
 import { REF_PARAMS, parseRef, refText } from './present';
@@ -238,6 +239,7 @@ export async function photoRoutes(app: FastifyInstance, options: PhotoRouteOptio
     try {
       path = file ? await thumbnails.path(file, size) : null;
     } catch (e) {
+      if (isStorageFull(e as FastifyError)) throw new StorageFullError((e as Error).message);
       if (!(e instanceof UndrawablePhotoError)) throw e;
       options.logLine(`no ${size} copy made: ${e.message}`);
       path = null;
@@ -426,6 +428,11 @@ async function benchPhotoUpload(app: FastifyInstance, options: PhotoRouteOptions
           );
           return { id };
         })();
+      } catch (e) {
+        // The staff pages answer a full disk with their own page, which knows only this error.
+        if (isStorageFull(e as FastifyError) && !(e instanceof StorageFullError))
+          throw new StorageFullError((e as Error).message);
+        throw e;
       } finally {
         for (const temp of temps) await store.photos.removeTemp(temp);
       }
