@@ -122,13 +122,11 @@ export function benchPhotosView(
   ref: RequestRef,
   photos: BenchPhoto[],
   showTime: (iso: string) => string,
-  csrfToken: string,
 ) {
   if (ref.source !== 'service') return null;
   const box = SHOWN_BOX.thumb;
   return {
-    // The form's token goes into its address: the check runs before its multipart body is read.
-    upload: `/staff/requests/${refText(ref)}/bench-photos?_csrf=${encodeURIComponent(csrfToken)}`,
+    upload: `/staff/requests/${refText(ref)}/bench-photos`,
     captionMaxLength: CAPTION_MAX_LENGTH,
     limitMb: Math.floor(BENCH_PHOTO_LIMIT_BYTES / (1024 * 1024)),
     photos: photos.map((p) => ({

@@ -280,14 +280,7 @@ export async function requestRoutes(app: FastifyInstance, options: StaffOptions)
       })),
       unreadableBody: detail.unreadableBody ?? null,
       photos: customerPhotosView(addresses, request, detail, (iso) => clock.show(iso)),
-      bench: benchPhotosView(
-        addresses,
-        request,
-        ref,
-        benchPhotos,
-        (iso) => clock.show(iso),
-        reply.generateCsrf(),
-      ),
+      bench: benchPhotosView(addresses, request, ref, benchPhotos, (iso) => clock.show(iso)),
       dial,
       // WhatsApp needs the number with its country: a local one as typed would reach nobody.
       whatsApp: phone.ok ? `https://wa.me/${phone.international.slice(1)}` : null,
