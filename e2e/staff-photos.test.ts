@@ -39,8 +39,6 @@ function movementPhoto(width: number, height: number, rust: boolean): Promise<Bu
   return sharp(Buffer.from(svg)).jpeg({ quality: 85 }).toBuffer();
 }
 
-const shot = (name: string) => `/tmp/photos-${name}.png`;
-
 /** The width and the request of every image the page fetched, by address. */
 function imageRequests(page: Page): string[] {
   const seen: string[] = [];
@@ -54,8 +52,9 @@ test('staff add a bench photo for the customer; the status page shows it; the fu
   page,
   browser,
   baseURL,
-}) => {
+}, testInfo) => {
   test.setTimeout(60_000);
+  const shot = (name: string) => testInfo.outputPath(`${name}.png`);
   const staffName = uniqueName('bench');
   const customer = uniqueName('Customer ');
   addStaffAccount(staffName);
