@@ -74,6 +74,9 @@ test('staff add a bench photo for the customer; the status page shows it; the fu
     .poll(() => rowPhoto.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
     .toBe(96);
   await page.screenshot({ path: shot('inbox'), fullPage: true });
+  await page.setViewportSize(PHONE_VIEWPORT);
+  await page.screenshot({ path: shot('inbox-phone'), fullPage: true });
+  await page.setViewportSize({ width: 1280, height: 800 });
 
   await row.getByRole('link', { name: customer }).click();
   const bench = page.getByRole('region', { name: 'Bench photos' });
