@@ -110,6 +110,7 @@ export async function buildApp(
     settings,
     store.staff,
     store.customer,
+    store.estimates,
     sessionSecret(settings),
     logLine,
   );
@@ -129,6 +130,7 @@ export async function buildApp(
     source: customer,
     timeZone: settings.timeZone,
     limit: statusLimit,
+    decide: (token, entry) => customer.decide(token, entry),
   });
   await app.register(pictureRoutes, { picturesDir: SEED_PICTURES_DIR });
   await app.register(healthRoutes, { store });

@@ -20,6 +20,8 @@ const UPLOAD_ROUTE = `/${SERVICE_REQUEST.path}`;
 // signing out, which only removes one.
 const STAFF_WRITE = /^\/staff\//;
 const STAFF_SIGN_OUT = '/staff/sign-out';
+// A customer's decision on an estimate, from the status page's form or the app.
+const DECISION_ROUTES = ['/r/:token/decision', '/wrp/status/:token/decision'];
 
 export interface WriteGuardOptions {
   settings: Settings;
@@ -78,9 +80,11 @@ async function writeGuards(app: FastifyInstance, options: WriteGuardOptions): Pr
       ? [refuseCrossSite, enquiryLimit, refuseWhenDiskLow]
       : route.url === UPLOAD_ROUTE
         ? [refuseCrossSite, uploadLimit, refuseEncodedBody, refuseWhenDiskLow, refuseWhenStoreDown]
-        : STAFF_WRITE.test(route.url) && route.url !== STAFF_SIGN_OUT
-          ? [refuseWhenDiskLow]
-          : [];
+        : DECISION_ROUTES.includes(route.url)
+          ? [refuseCrossSite, refuseWhenDiskLow]
+          : STAFF_WRITE.test(route.url) && route.url !== STAFF_SIGN_OUT
+            ? [refuseWhenDiskLow]
+            : [];
     if (guards.length === 0) return;
     const own = route.onRequest === undefined ? [] : [route.onRequest].flat();
     route.onRequest = [...guards, ...own];

@@ -7,6 +7,7 @@ import type { Engine } from './engine';
 import { readSeed } from './reference-data';
 import type { Database, Db } from './schema';
 import { insertLinks, openCustomerStore } from './customer';
+import { openEstimateStore } from './estimates';
 import { openStaffStore } from './staff';
 import {
   ORDER_COLUMNS,
@@ -49,6 +50,7 @@ export async function openStoreOn(engine: Engine, settings: StoreSettings): Prom
     photos: engine.photos.photos,
     staff: openStaffStore(engine, settings.pairingWindowMs),
     customer: openCustomerStore(engine),
+    estimates: openEstimateStore(engine),
     referenceRows: () => readReferenceRows(db),
 
     addEnquiry: async (kind, body, link) => {
