@@ -257,7 +257,7 @@ describe.each(ENGINES)('estimates on the %s store', (engine) => {
             accountId,
             address: '127.0.0.1',
           }),
-        ).toBe(true);
+        ).not.toBeNull();
       else if ('send' in step)
         expect(
           await store.estimates.send({

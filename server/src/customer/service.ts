@@ -9,7 +9,13 @@ import type { RequestRef, StaffStore } from '../store/staff-types';
 import type { NewLink } from '../store/types';
 import { customerEstimate, customerStatus, firstNameOf, pieceInWords } from './customer-status';
 import { StatusLinks } from './links';
-import { DEFAULT_TEMPLATES, type MessageStatus, fillTemplate, isMessageStatus } from './messages';
+import {
+  DEFAULT_TEMPLATES,
+  ESTIMATE_TEMPLATE,
+  type MessageStatus,
+  fillTemplate,
+  isMessageStatus,
+} from './messages';
 import { messageLinks, readPhone } from './phone';
 import type { StatusSource } from './status-page';
 import { statusTokenHash } from './status-token';
@@ -131,6 +137,26 @@ export class CustomerSide implements StatusSource {
       case 'missing':
         return { recorded: false, code: 404, message: 'There is no estimate to decide on here.' };
     }
+  }
+
+  /** The message that tells the customer an estimate waits for them, with its links. */
+  async prefilledEstimate(ref: RequestRef): Promise<PrefilledMessage | null> {
+    const [detail, refs, link] = await Promise.all([
+      this.staff.getRequest(ref),
+      this.staff.referenceNames(),
+      this.store.link(ref),
+    ]);
+    if (!detail || !link) return null;
+    const text = fillTemplate(ESTIMATE_TEMPLATE, {
+      firstName: firstNameOf(detail.name),
+      piece: pieceInWords(detail, refs),
+      code: link.code,
+      link: this.links.addressOf(link.salt),
+    });
+    const status = 'awaiting_customer';
+    const phone = readPhone(detail.phoneNo, this.settings.phoneCountry);
+    if (!phone.ok) return { status, text, whatsApp: null, sms: null, problem: phone.problem };
+    return { status, text, ...messageLinks(phone.international, text), problem: null };
   }
 
   /** The message for the request's status with its links; null for a status with no template. */

@@ -55,13 +55,13 @@ export const STATUS_AFTER: Readonly<Record<EstimateDecision, Status>> = {
 export interface EstimateStore {
   /** Every version of the request's estimate, newest first. */
   estimates(ref: RequestRef): Promise<StoredEstimate[]>;
-  /** Writes the draft: the open draft changes, or a new version starts; false for no request. */
+  /** Writes the draft: the open draft changes, or a new version starts; its version, null for no request. */
   saveDraft(entry: {
     ref: RequestRef;
     draft: EstimateDraft;
     accountId: number;
     address: string;
-  }): Promise<boolean>;
+  }): Promise<number | null>;
   /**
    * Sends the draft `version`, superseding a version sent before that is still undecided, and
    * moves the request to "awaiting customer", in one transaction.

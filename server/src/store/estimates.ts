@@ -117,7 +117,7 @@ export function openEstimateStore(engine: Engine): EstimateStore {
     saveDraft: ({ ref, draft, accountId, address }) =>
       engine.transaction(async (trx) => {
         // The request's lock also keeps two saves from both starting the same new version.
-        if (!(await lockStoredRequest(engine, trx, ref))) return false;
+        if (!(await lockStoredRequest(engine, trx, ref))) return null;
         const latest = await trx
           .selectFrom('estimates')
           .select(['id', 'version', 'status'])
@@ -175,7 +175,7 @@ export function openEstimateStore(engine: Engine): EstimateStore {
           address,
           at,
         });
-        return true;
+        return version;
       }),
 
     send: ({ ref, version, today, accountId, address }) =>
