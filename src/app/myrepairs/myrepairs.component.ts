@@ -76,6 +76,13 @@ export class MyrepairsComponent {
     this.opened.update((open) => (open === code ? null : code));
   }
 
+  /** Keeps the status a decision on the request's estimate left it in. */
+  decided(request: SentRequest, status: CustomerStatus): void {
+    void this.show(this.sent.update(request.code, status, new Date().toISOString())).catch(
+      () => undefined,
+    );
+  }
+
   /** Asks the service for the status of every request with a link; each answer is kept as it comes. */
   refresh(): void {
     for (const request of this.sent.all()) {
