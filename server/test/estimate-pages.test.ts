@@ -107,13 +107,24 @@ describe('an estimate', () => {
     await writeEstimate(ref, { ...LINES, action: 'send' });
     // Opened once by staff: what comes after is news to them.
     await staff.get(`/staff/requests/${ref}`);
-    // A browser names the page's own origin on its form's POST; another site's is refused.
-    const origin = { host: 'tessaly.test', origin: 'http://tessaly.test' };
     expect(
       (await pageDecision(token, 'version=1&decision=approve', { origin: 'https://evil.example' }))
         .statusCode,
     ).toBe(403);
-    const approved = await pageDecision(token, 'version=1&decision=approve&chosen=1', origin);
+    // Sent with no referrer, the page's own form names its origin "null"; the browser's fetch
+    // metadata tells it apart from another site's.
+    expect(
+      (
+        await pageDecision(token, 'version=1&decision=approve', {
+          origin: 'null',
+          'sec-fetch-site': 'cross-site',
+        })
+      ).statusCode,
+    ).toBe(403);
+    const approved = await pageDecision(token, 'version=1&decision=approve&chosen=1', {
+      origin: 'null',
+      'sec-fetch-site': 'same-origin',
+    });
     expect(approved.statusCode, approved.body).toBe(303);
     expect(approved.headers.location).toBe(`/r/${token}#estimate`);
     // The second tap of the same button changes nothing and lands on the same page.

@@ -46,6 +46,13 @@ async function writeGuards(app: FastifyInstance, options: WriteGuardOptions): Pr
       throw new ClientError(403, 'Requests from this origin are not accepted');
   };
 
+  // The status page is sent with no referrer, so the browser names its form's origin "null":
+  // there the browser's own Sec-Fetch-Site, which no page can set, says the form is the page's.
+  const refuseCrossSiteForm: onRequestAsyncHookHandler = async (request, reply) => {
+    if (request.headers['sec-fetch-site'] === 'same-origin') return;
+    await refuseCrossSite.call(app, request, reply);
+  };
+
   await app.register(fastifyRateLimit, { global: false });
   const limiter = (max: number): onRequestAsyncHookHandler =>
     app.rateLimit({ max, timeWindow: RATE_WINDOW_MS });
@@ -81,7 +88,7 @@ async function writeGuards(app: FastifyInstance, options: WriteGuardOptions): Pr
       : route.url === UPLOAD_ROUTE
         ? [refuseCrossSite, uploadLimit, refuseEncodedBody, refuseWhenDiskLow, refuseWhenStoreDown]
         : DECISION_ROUTES.includes(route.url)
-          ? [refuseCrossSite, refuseWhenDiskLow]
+          ? [refuseCrossSiteForm, refuseWhenDiskLow]
           : STAFF_WRITE.test(route.url) && route.url !== STAFF_SIGN_OUT
             ? [refuseWhenDiskLow]
             : [];

@@ -180,7 +180,8 @@ export function estimateSection(
     versions: shown,
     form,
     canRevise: form === null && latest !== undefined,
-    justSent: options.justSent,
+    // Offered while the version sent still waits for the customer, not once they have decided.
+    justSent: options.justSent && latest?.status === 'sent',
   };
 }
 
