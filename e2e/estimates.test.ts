@@ -135,7 +135,9 @@ test('the status page takes the decision without script, and tells why it cannot
     ['New crystal', '1200', false],
     ['Polish the case', '400', true],
   ]);
-  await staff.locator('#estimate').screenshot({ path: testInfo.outputPath('staff-estimate-phone.png') });
+  await staff
+    .locator('#estimate')
+    .screenshot({ path: testInfo.outputPath('staff-estimate-phone.png') });
   await staff.getByRole('button', { name: 'Send the estimate' }).click();
   const text = new URL(
     (await staff

@@ -101,7 +101,8 @@ export class CustomerSide implements StatusSource {
         return {
           recorded: true,
           decision: 'declined',
-          message: 'You declined this estimate: your piece is ready for you to collect, unrepaired.',
+          message:
+            'You declined this estimate: your piece is ready for you to collect, unrepaired.',
         };
       case 'decided':
         // A second tap of the same button, or another tab: the first one counted.

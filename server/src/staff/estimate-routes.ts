@@ -67,8 +67,7 @@ export function readEstimateForm(
     if (row['remove'] !== undefined || (text === '' && typed === '')) continue;
     if (text === '') return `The line of ${typed} needs a text that says what it is for.`;
     const amount = parseAmount(typed, currency);
-    if (amount === null)
-      return `"${text}" needs an amount such as 1250 or 1250.50 (${currency}).`;
+    if (amount === null) return `"${text}" needs an amount such as 1250 or 1250.50 (${currency}).`;
     lines.push({ text, amount, optional: row['optional'] !== undefined });
   }
   if (lines.length > ESTIMATE_LINES_MAX)
@@ -151,7 +150,11 @@ export function estimateSection(
               amount: amountInputValue(l.amount, currency),
               optional: l.optional,
             })),
-            ...Array.from({ length: BLANK_ROWS }, () => ({ text: '', amount: '', optional: false })),
+            ...Array.from({ length: BLANK_ROWS }, () => ({
+              text: '',
+              amount: '',
+              optional: false,
+            })),
           ].map((row, i) => ({ ...row, i }));
           return {
             version: latest?.status === 'draft' ? latest.version : (latest?.version ?? 0) + 1,

@@ -91,27 +91,25 @@ export function openEstimateStore(engine: Engine): EstimateStore {
               .orderBy('estimate_id')
               .orderBy('position')
               .execute();
-      return rows.map(
-        (r): StoredEstimate => ({
-          version: r.version,
-          status: r.status,
-          currency: r.currency,
-          lines: lines
-            .filter((l) => l.estimate_id === r.id)
-            .map((l) => ({ text: l.text, amount: Number(l.amount), optional: l.optional === 1 })),
-          readyBy: r.ready_by,
-          validUntil: r.valid_until,
-          createdAt: r.created_at,
-          createdBy: r.created_name ?? null,
-          sentAt: r.sent_at,
-          sentBy: r.sent_name ?? null,
-          decidedAt: r.decided_at,
-          chosen: parseChosen(r.chosen),
-          total: r.total === null ? null : Number(r.total),
-          fromStatus: r.from_status,
-          toStatus: r.to_status,
-        }),
-      );
+      return rows.map((r): StoredEstimate => ({
+        version: r.version,
+        status: r.status,
+        currency: r.currency,
+        lines: lines
+          .filter((l) => l.estimate_id === r.id)
+          .map((l) => ({ text: l.text, amount: Number(l.amount), optional: l.optional === 1 })),
+        readyBy: r.ready_by,
+        validUntil: r.valid_until,
+        createdAt: r.created_at,
+        createdBy: r.created_name ?? null,
+        sentAt: r.sent_at,
+        sentBy: r.sent_name ?? null,
+        decidedAt: r.decided_at,
+        chosen: parseChosen(r.chosen),
+        total: r.total === null ? null : Number(r.total),
+        fromStatus: r.from_status,
+        toStatus: r.to_status,
+      }));
     },
 
     saveDraft: ({ ref, draft, accountId, address }) =>
@@ -314,9 +312,7 @@ export function openEstimateStore(engine: Engine): EstimateStore {
       const row = await db
         .selectFrom('estimates')
         .select((eb) => [
-          eb.fn
-            .count<number>(sql`CASE WHEN decision_seen_at IS NULL THEN 1 END`)
-            .as('n'),
+          eb.fn.count<number>(sql`CASE WHEN decision_seen_at IS NULL THEN 1 END`).as('n'),
           eb.fn.max('decided_at').as('latest'),
         ])
         .where('decided_at', 'is not', null)

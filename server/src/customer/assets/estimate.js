@@ -9,7 +9,8 @@
   const digits = format.resolvedOptions().maximumFractionDigits;
   const update = () => {
     let minor = 0;
-    for (const line of form.querySelectorAll('.line.required')) minor += Number(line.dataset.amount);
+    for (const line of form.querySelectorAll('.line.required'))
+      minor += Number(line.dataset.amount);
     for (const box of form.querySelectorAll('input[name="chosen"]:checked'))
       minor += Number(box.dataset.amount);
     shown.textContent = format.format(minor / 10 ** digits);

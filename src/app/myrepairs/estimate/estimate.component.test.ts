@@ -48,7 +48,7 @@ describe('the estimate in My repairs', () => {
     fixture.componentRef.setInput('token', TOKEN);
     fixture.detectChanges();
     const page = fixture.nativeElement as HTMLElement;
-    const total = () => page.querySelector('[data-testid="estimate-total"]')!.textContent!.trim();
+    const total = () => page.querySelector('[data-testid="estimate-total"]')!.textContent.trim();
     const boxes = () => Array.from(page.querySelectorAll<HTMLInputElement>('input[type=checkbox]'));
     const tick = (i: number, on = true) => {
       boxes()[i].checked = on;
