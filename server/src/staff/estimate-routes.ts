@@ -1,6 +1,6 @@
 // Adds the estimate on a request's page: writing its lines and dates, saving the draft, sending
 // it to the customer (with the message that tells them), and revising it.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 
 import { showDay } from '../../../contract/customer-status';
 import {
@@ -12,11 +12,10 @@ import {
   formatAmount,
   parseAmount,
 } from '../../../contract/estimate';
-import type { CustomerSide } from '../customer/service';
 import type { Settings } from '../settings';
 import type { EstimateStatus, StoredEstimate } from '../store/estimate-types';
-import type { RequestRef } from '../store/staff-types';
-import { type StaffOptions, clientAddress, csrfCheck, page } from './plugin';
+import type { CustomerRouteOptions } from './customer-routes';
+import { clientAddress, csrfCheck, page } from './plugin';
 import { REF_PARAMS, type ShopClock, STATUS_LABELS, isDay, parseRef, refText } from './present';
 
 /** Empty rows the form offers below the lines written, for adding lines without a script. */
@@ -31,15 +30,8 @@ const STATUS_WORDS: Readonly<Record<EstimateStatus, string>> = {
   superseded: 'Superseded by a newer version',
 };
 
-export interface EstimateRouteOptions extends StaffOptions {
-  customer: CustomerSide;
-  detailWithMessage: (
-    request: FastifyRequest,
-    reply: FastifyReply,
-    ref: RequestRef,
-    message: string,
-  ) => Promise<unknown>;
-}
+/** Like the customer forms': a form sent back with a fault shows the request's page with a message. */
+export type EstimateRouteOptions = CustomerRouteOptions;
 
 type EstimateForm = Record<string, string | undefined> & {
   readyBy?: string;

@@ -6,8 +6,8 @@ import type { Engine } from './engine';
 import type { EstimateStore, StoredEstimate } from './estimate-types';
 import { STATUS_AFTER } from './estimate-types';
 import type { Db } from './schema';
-import { isSource, lockStoredRequest, readStatus, writeStatus } from './staff';
-import type { AuditAction, RequestRef } from './staff-types';
+import { isSource, lockStoredRequest, readStatus, writeAudit as audit, writeStatus } from './staff';
+import type { RequestRef } from './staff-types';
 
 const refKey = (ref: RequestRef) => `${ref.source}:${ref.id}`;
 
@@ -20,30 +20,6 @@ const parseChosen = (text: string | null): number[] => {
 export function openEstimateStore(engine: Engine): EstimateStore {
   const { db } = engine;
   const now = () => new Date().toISOString();
-
-  const audit = (
-    trx: Db,
-    entry: {
-      accountId: number | null;
-      action: AuditAction;
-      ref: RequestRef;
-      detail: string;
-      address: string;
-      at: string;
-    },
-  ) =>
-    trx
-      .insertInto('staff_audit')
-      .values({
-        at: entry.at,
-        account_id: entry.accountId,
-        action: entry.action,
-        source: entry.ref.source,
-        request_id: entry.ref.id,
-        detail: entry.detail,
-        address: entry.address,
-      })
-      .execute();
 
   const versionRow = (trx: Db, ref: RequestRef, version: number) =>
     trx

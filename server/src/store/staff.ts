@@ -109,33 +109,34 @@ export const readStatus = async (trx: Db, ref: RequestRef): Promise<Status> =>
       .executeTakeFirst()
   )?.status ?? 'new';
 
+/** A line of the audit log, in the transaction of what it records. */
+export const writeAudit = (
+  trx: Db,
+  entry: {
+    accountId: number | null;
+    action: AuditAction;
+    ref?: RequestRef;
+    detail?: string;
+    address?: string | null;
+    at?: string;
+  },
+) =>
+  trx
+    .insertInto('staff_audit')
+    .values({
+      at: entry.at ?? new Date().toISOString(),
+      account_id: entry.accountId,
+      action: entry.action,
+      source: entry.ref?.source ?? null,
+      request_id: entry.ref?.id ?? null,
+      detail: entry.detail ?? '',
+      address: entry.address ?? null,
+    })
+    .execute();
+
 export function openStaffStore(engine: Engine, pairingWindowMs: number): StaffStore {
   const { db, inbox } = engine;
   const now = () => new Date().toISOString();
-
-  const writeAudit = (
-    trx: Db,
-    entry: {
-      accountId: number | null;
-      action: AuditAction;
-      ref?: RequestRef;
-      detail?: string;
-      address?: string | null;
-      at?: string;
-    },
-  ) =>
-    trx
-      .insertInto('staff_audit')
-      .values({
-        at: entry.at ?? now(),
-        account_id: entry.accountId,
-        action: entry.action,
-        source: entry.ref?.source ?? null,
-        request_id: entry.ref?.id ?? null,
-        detail: entry.detail ?? '',
-        address: entry.address ?? null,
-      })
-      .execute();
 
   /**
    * The back images no order took under `name`, received within the pairing window either side

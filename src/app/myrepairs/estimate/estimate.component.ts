@@ -12,20 +12,13 @@ import {
 } from '../../../../contract/estimate';
 import { DataserviceService } from '../../api/dataservice.service';
 import { DebugLogService } from '../../platform/debug-log.service';
+import { showWhen } from '../when';
 
 /** What the service answers to a decision it recorded: its words, and the status as it now stands. */
 interface DecisionAnswer {
   message: string;
   status: CustomerStatus;
 }
-
-const WHEN = new Intl.DateTimeFormat('en-GB', {
-  day: 'numeric',
-  month: 'short',
-  year: 'numeric',
-  hour: '2-digit',
-  minute: '2-digit',
-});
 
 /** A repair's estimate in My repairs: its lines, the optional ones to tick, the total, the decision. */
 @Component({
@@ -73,10 +66,7 @@ export class RepairEstimateComponent {
     const day = this.estimate().validUntil;
     return day ? showDay(day) : null;
   });
-  readonly decidedAt = computed(() => {
-    const at = this.estimate().decidedAt;
-    return at ? WHEN.format(new Date(at)) : null;
-  });
+  readonly decidedAt = computed(() => showWhen(this.estimate().decidedAt));
 
   toggle(position: number, on: boolean): void {
     const next = new Set(this.chosen());
