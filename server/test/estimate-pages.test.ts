@@ -211,5 +211,7 @@ describe('an estimate', () => {
     expect(res.body).toContain(
       '&quot;Mainspring&quot; needs an amount such as 1250 or 1250.50 (INR).',
     );
+    // What was typed comes back to be put right, not the last draft saved.
+    expect(res.body).toContain('value="12,50"');
   });
 });

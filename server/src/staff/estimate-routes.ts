@@ -1,6 +1,6 @@
 // Adds the estimate on a request's page: writing its lines and dates, saving the draft, sending
 // it to the customer (with the message that tells them), and revising it.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { showDay } from '../../../contract/customer-status';
 import {
@@ -16,6 +16,7 @@ import type { Settings } from '../settings';
 import type { EstimateStatus, StoredEstimate } from '../store/estimate-types';
 import type { CustomerRouteOptions } from './customer-routes';
 import { clientAddress, csrfCheck, page } from './plugin';
+import type { RequestRef } from '../store/staff-types';
 import { REF_PARAMS, type ShopClock, STATUS_LABELS, isDay, parseRef, refText } from './present';
 
 /** Empty rows the form offers below the lines written, for adding lines without a script. */
@@ -30,8 +31,16 @@ const STATUS_WORDS: Readonly<Record<EstimateStatus, string>> = {
   superseded: 'Superseded by a newer version',
 };
 
-/** Like the customer forms': a form sent back with a fault shows the request's page with a message. */
-export type EstimateRouteOptions = CustomerRouteOptions;
+export type EstimateRouteOptions = CustomerRouteOptions & {
+  /** The request's page with a message, and the estimate's form as it was sent. */
+  detailWithTyped: (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    ref: RequestRef,
+    message: string,
+    typed: TypedEstimate,
+  ) => Promise<unknown>;
+};
 
 type EstimateForm = Record<string, string | undefined> & {
   readyBy?: string;
@@ -39,11 +48,20 @@ type EstimateForm = Record<string, string | undefined> & {
   action?: 'save' | 'send';
 };
 
+/** The form as staff filled it in, to show it again with what is wrong with it. */
+export interface TypedEstimate {
+  rows: { text: string; amount: string; optional: boolean }[];
+  readyBy: string;
+  validUntil: string;
+}
+
 /** The lines and dates of the form as staff filled it in, or what is wrong with them. */
 export function readEstimateForm(
   body: EstimateForm,
   currency: string,
-): { lines: EstimateLine[]; readyBy: string | null; validUntil: string | null } | string {
+):
+  | { lines: EstimateLine[]; readyBy: string | null; validUntil: string | null }
+  | { problem: string; typed: TypedEstimate } {
   const rows = new Map<number, Record<string, string>>();
   for (const [key, value] of Object.entries(body)) {
     const match = LINE_FIELD.exec(key);
@@ -52,33 +70,34 @@ export function readEstimateForm(
     row[match[1]] = value;
     rows.set(Number(match[2]), row);
   }
+  const typed: TypedEstimate = {
+    rows: [],
+    readyBy: (body.readyBy ?? '').trim(),
+    validUntil: (body.validUntil ?? '').trim(),
+  };
   const lines: EstimateLine[] = [];
+  let problem: string | null = null;
   for (const [, row] of [...rows].sort(([a], [b]) => a - b)) {
     const text = (row['text'] ?? '').replace(/\s+/g, ' ').trim();
-    const typed = (row['amount'] ?? '').trim();
-    if (row['remove'] !== undefined || (text === '' && typed === '')) continue;
-    if (text === '') return `The line of ${typed} needs a text that says what it is for.`;
-    const amount = parseAmount(typed, currency);
-    if (amount === null) return `"${text}" needs an amount such as 1250 or 1250.50 (${currency}).`;
-    lines.push({ text, amount, optional: row['optional'] !== undefined });
+    const amountText = (row['amount'] ?? '').trim();
+    if (row['remove'] !== undefined || (text === '' && amountText === '')) continue;
+    const optional = row['optional'] !== undefined;
+    typed.rows.push({ text, amount: amountText, optional });
+    const amount = parseAmount(amountText, currency);
+    if (text === '') problem ??= `The line of ${amountText} needs a text that says what it is for.`;
+    else if (amount === null)
+      problem ??= `"${text}" needs an amount such as 1250 or 1250.50 (${currency}).`;
+    else lines.push({ text, amount, optional });
   }
   if (lines.length > ESTIMATE_LINES_MAX)
-    return `An estimate may have at most ${ESTIMATE_LINES_MAX} lines.`;
-  const day = (name: string, typed: string | undefined) => {
-    const text = (typed ?? '').trim();
-    if (text === '') return null;
-    if (!isDay(text)) throw new Error(`The ${name} day must be a day such as 2026-12-28.`);
-    return text;
-  };
-  try {
-    return {
-      lines,
-      readyBy: day('ready-by', body.readyBy),
-      validUntil: day('valid-until', body.validUntil),
-    };
-  } catch (e) {
-    return (e as Error).message;
-  }
+    problem ??= `An estimate may have at most ${ESTIMATE_LINES_MAX} lines.`;
+  for (const [name, day] of [
+    ['ready-by', typed.readyBy],
+    ['valid-until', typed.validUntil],
+  ])
+    if (day !== '' && !isDay(day)) problem ??= `The ${name} day must be a day such as 2026-12-28.`;
+  if (problem !== null) return { problem, typed };
+  return { lines, readyBy: typed.readyBy || null, validUntil: typed.validUntil || null };
 }
 
 /** The estimate's part of a request's page: the versions, and the form for the one being written. */
@@ -89,7 +108,7 @@ export function estimateSection(
     clock: ShopClock;
     revise: boolean;
     justSent: boolean;
-    typed?: { lines: EstimateLine[]; readyBy: string | null; validUntil: string | null };
+    typed?: TypedEstimate;
   },
 ) {
   const { settings, clock } = options;
@@ -135,13 +154,14 @@ export function estimateSection(
     base === null
       ? null
       : (() => {
-          const source = options.typed ?? base ?? { lines: [], readyBy: null, validUntil: null };
+          const source = base ?? { lines: [], readyBy: null, validUntil: null };
           const rows = [
-            ...source.lines.map((l) => ({
-              text: l.text,
-              amount: amountInputValue(l.amount, currency),
-              optional: l.optional,
-            })),
+            ...(options.typed?.rows ??
+              source.lines.map((l) => ({
+                text: l.text,
+                amount: amountInputValue(l.amount, currency),
+                optional: l.optional,
+              }))),
             ...Array.from({ length: BLANK_ROWS }, () => ({
               text: '',
               amount: '',
@@ -152,8 +172,8 @@ export function estimateSection(
             version: latest?.status === 'draft' ? latest.version : (latest?.version ?? 0) + 1,
             revising: latest !== undefined && latest.status !== 'draft',
             rows,
-            readyBy: source.readyBy ?? '',
-            validUntil: source.validUntil ?? '',
+            readyBy: options.typed?.readyBy ?? source.readyBy ?? '',
+            validUntil: options.typed?.validUntil ?? source.validUntil ?? '',
             draftTotal:
               latest?.status === 'draft'
                 ? {
@@ -215,7 +235,8 @@ export async function estimateRoutes(
       const ref = parseRef(request.params.ref);
       if (!ref) return page(reply, 404, 'not-found');
       const read = readEstimateForm(request.body, settings.currency);
-      if (typeof read === 'string') return options.detailWithMessage(request, reply, ref, read);
+      if ('problem' in read)
+        return options.detailWithTyped(request, reply, ref, read.problem, read.typed);
       const accountId = request.session.accountId!;
       const address = clientAddress(request);
       const version = await customer.estimates.saveDraft({

@@ -22,7 +22,7 @@ import {
 } from '../store/staff-types';
 import { visibleText } from '../visible-text';
 import { CUSTOMER_MESSAGE_MAX_LENGTH, customerRoutes } from './customer-routes';
-import { estimateRoutes, estimateSection } from './estimate-routes';
+import { type TypedEstimate, estimateRoutes, estimateSection } from './estimate-routes';
 import { sessionIdHash } from './session-store';
 import { type StaffOptions, clientAddress, csrfCheck, page, sessionSecret } from './plugin';
 import {
@@ -312,6 +312,7 @@ export async function requestRoutes(app: FastifyInstance, options: StaffOptions)
           clock,
           revise: query.revise === '1',
           justSent: query.sent === '1',
+          typed: extra['estimateTyped'] as TypedEstimate | undefined,
         }),
         message: estimateMessage,
       },
@@ -450,6 +451,8 @@ export async function requestRoutes(app: FastifyInstance, options: StaffOptions)
     ...options,
     detailWithMessage: (request, reply, ref, message) =>
       detailPage(request, reply, ref, { message }, 400),
+    detailWithTyped: (request, reply, ref, message, typed) =>
+      detailPage(request, reply, ref, { message, estimateTyped: typed }, 400),
   });
 
   app.get<{ Params: { ref: string } }>(
