@@ -4,6 +4,7 @@ import { showClaimCode } from '../contract/claim-code';
 import { orderClaimCode } from '../server/src/customer/claim-codes';
 import { sendServiceRequest } from './service-request-helpers';
 import {
+  ALERT_POLL_MS,
   PHONE_VIEWPORT,
   STAFF_PASSWORD,
   addStaffAccount,
@@ -25,6 +26,8 @@ async function staffPage(
   addStaffAccount(account);
   const shop = await browser.newContext({ baseURL, viewport });
   const staff = await shop.newPage();
+  // The new-request alert asks every 15 s: the tests move the page's clock on instead.
+  await staff.clock.install();
   await staff.goto('/staff/');
   await staff.getByLabel('Name').fill(account);
   await staff.getByLabel('Password').fill(STAFF_PASSWORD);
@@ -106,7 +109,12 @@ test('staff send an estimate with an optional line; the customer ticks it and ap
   await expect(estimate.getByText('Total agreed')).toBeVisible();
   await expect(row).toContainText('Being repaired');
 
-  // The shop sees the decision and the new total.
+  // The shop's open page tells of the decision; reloaded, it shows it with the new total.
+  await staff.clock.fastForward(ALERT_POLL_MS);
+  await expect(staff.getByRole('status')).toContainText(
+    // Other tests share the server: their customers' decisions may be counted too.
+    /decided on (an|\d+) estimates?\./,
+  );
   await staff.reload();
   await expect(staff.getByText('Version 1 · Approved by the customer')).toBeVisible();
   await expect(staff.getByRole('row', { name: /Total approved ₹3,350.50/ })).toBeVisible();
