@@ -3,8 +3,7 @@ import { sql } from 'kysely';
 
 import { estimateTotal, notOptional } from '../../../contract/estimate';
 import type { Engine } from './engine';
-import type { EstimateStore, StoredEstimate } from './estimate-types';
-import { STATUS_AFTER } from './estimate-types';
+import { type EstimateStore, STATUS_AFTER, type StoredEstimate } from './estimate-types';
 import type { Db } from './schema';
 import { isSource, lockStoredRequest, readStatus, writeAudit as audit, writeStatus } from './staff';
 import type { RequestRef } from './staff-types';
@@ -297,5 +296,3 @@ export function openEstimateStore(engine: Engine): EstimateStore {
     },
   };
 }
-
-export { refKey as estimateRefKey };
