@@ -38,7 +38,7 @@ export default defineConfig(
   },
   {
     // The staff pages' one script, served to the browser as it is.
-    files: ['server/src/staff/assets/*.js'],
+    files: ['server/src/staff/assets/*.js', 'server/src/customer/assets/*.js'],
     languageOptions: { globals: globals.browser, sourceType: 'script' },
   },
 

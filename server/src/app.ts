@@ -116,6 +116,7 @@ export async function buildApp(
     settings,
     store.staff,
     store.customer,
+    store.estimates,
     sessionSecret(settings),
     logLine,
   );
@@ -135,6 +136,7 @@ export async function buildApp(
     source: customer,
     timeZone: settings.timeZone,
     limit: statusLimit,
+    decide: (token, entry) => customer.decide(token, entry),
     benchPhotos: new CustomerBenchPhotos(store.customer, store.benchPhotos, thumbnails),
   });
   await app.register(pictureRoutes, { picturesDir: SEED_PICTURES_DIR });

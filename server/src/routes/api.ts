@@ -32,7 +32,11 @@ async function api(app: FastifyInstance, options: ApiOptions): Promise<void> {
     customer: options.customer,
   });
   await app.register(serviceRequestRoutes, { store: options.store, customer: options.customer });
-  await app.register(statusRoutes, { source: options.customer, limit: options.statusLimit });
+  await app.register(statusRoutes, {
+    source: options.customer,
+    limit: options.statusLimit,
+    decide: (token, entry) => options.customer.decide(token, entry),
+  });
 }
 
 export async function registerApi(app: FastifyInstance, options: ApiOptions): Promise<void> {

@@ -35,7 +35,10 @@ export type AuditAction =
   | 'status-link'
   | 'template'
   | 'bench-photo'
-  | 'bench-photo-shown';
+  | 'bench-photo-shown'
+  | 'estimate-saved'
+  | 'estimate-sent'
+  | 'estimate-decision';
 
 export interface RequestRef {
   source: RequestSource;

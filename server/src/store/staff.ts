@@ -58,7 +58,58 @@ export const lockStoredRequest = async (engine: Engine, trx: Db, ref: RequestRef
     .$if(engine.rowLocks, (q) => q.forNoKeyUpdate())
     .executeTakeFirst()) !== undefined;
 
-/** Writes a line of the audit log inside `trx`, at `entry.at` (now when not given). */
+/**
+ * Writes a request's new status, and for a staff member's change its line in the history. A
+ * customer's own move (a decision on an estimate) has no account: its estimate records it.
+ */
+export async function writeStatus(
+  trx: Db,
+  change: { ref: RequestRef; from: Status; to: Status; accountId: number | null; at: string },
+): Promise<void> {
+  const { ref, from, to, accountId, at } = change;
+  await trx
+    .insertInto('request_states')
+    .values({
+      source: ref.source,
+      request_id: ref.id,
+      status: to,
+      changed_at: at,
+      changed_by: accountId,
+    })
+    .onConflict((oc) =>
+      oc.columns(['source', 'request_id']).doUpdateSet((eb) => ({
+        status: eb.ref('excluded.status'),
+        changed_at: eb.ref('excluded.changed_at'),
+        changed_by: eb.ref('excluded.changed_by'),
+      })),
+    )
+    .execute();
+  if (accountId !== null)
+    await trx
+      .insertInto('status_changes')
+      .values({
+        source: ref.source,
+        request_id: ref.id,
+        from_status: from,
+        to_status: to,
+        account_id: accountId,
+        at,
+      })
+      .execute();
+}
+
+/** A request's status as stored; a request without one is new. */
+export const readStatus = async (trx: Db, ref: RequestRef): Promise<Status> =>
+  (
+    await trx
+      .selectFrom('request_states')
+      .select('status')
+      .where('source', '=', ref.source)
+      .where('request_id', '=', ref.id)
+      .executeTakeFirst()
+  )?.status ?? 'new';
+
+/** A line of the audit log, in the transaction of what it records. */
 export const writeAudit = (
   trx: Db,
   entry: {
@@ -665,46 +716,11 @@ export function openStaffStore(engine: Engine, pairingWindowMs: number): StaffSt
     changeStatus: ({ ref, from, to, accountId, address }) =>
       engine.transaction(async (trx) => {
         if (!(await lockRequest(trx, ref))) return 'missing' as const;
-        const current =
-          (
-            await trx
-              .selectFrom('request_states')
-              .select('status')
-              .where('source', '=', ref.source)
-              .where('request_id', '=', ref.id)
-              .executeTakeFirst()
-          )?.status ?? 'new';
+        const current = await readStatus(trx, ref);
         if (from !== null && current !== from) return 'conflict' as const;
         if (current === to) return 'unchanged' as const;
         const at = now();
-        await trx
-          .insertInto('request_states')
-          .values({
-            source: ref.source,
-            request_id: ref.id,
-            status: to,
-            changed_at: at,
-            changed_by: accountId,
-          })
-          .onConflict((oc) =>
-            oc.columns(['source', 'request_id']).doUpdateSet((eb) => ({
-              status: eb.ref('excluded.status'),
-              changed_at: eb.ref('excluded.changed_at'),
-              changed_by: eb.ref('excluded.changed_by'),
-            })),
-          )
-          .execute();
-        await trx
-          .insertInto('status_changes')
-          .values({
-            source: ref.source,
-            request_id: ref.id,
-            from_status: current,
-            to_status: to,
-            account_id: accountId,
-            at,
-          })
-          .execute();
+        await writeStatus(trx, { ref, from: current, to, accountId, at });
         await writeAudit(trx, {
           accountId,
           action: 'status',

@@ -14,6 +14,7 @@ import {
 import { DataserviceService } from '../api/dataservice.service';
 import { DebugLogService } from '../platform/debug-log.service';
 import { type SentRequest, SentRequests } from './sent-requests';
+import { showWhen } from './when';
 
 /** A row of the list as the screen shows it. */
 export interface RepairRow {
@@ -28,16 +29,6 @@ export interface RepairRow {
   readonly messageAt: string | null;
   readonly checked: string | null;
 }
-
-// Intl rather than the framework's date pipe: the pipe's formatting code would join the start-up bundle.
-const WHEN = new Intl.DateTimeFormat('en-GB', {
-  day: 'numeric',
-  month: 'short',
-  year: 'numeric',
-  hour: '2-digit',
-  minute: '2-digit',
-});
-const showWhen = (iso: string | undefined | null) => (iso ? WHEN.format(new Date(iso)) : null);
 
 @Component({
   selector: 'app-myrepairs',
@@ -74,6 +65,13 @@ export class MyrepairsComponent {
 
   toggle(code: string): void {
     this.opened.update((open) => (open === code ? null : code));
+  }
+
+  /** Keeps the status a decision on the request's estimate left it in. */
+  decided(request: SentRequest, status: CustomerStatus): void {
+    void this.show(this.sent.update(request.code, status, new Date().toISOString())).catch(
+      () => undefined,
+    );
   }
 
   /** Asks the service for the status of every request with a link; each answer is kept as it comes. */

@@ -8,6 +8,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
+import { RepairEstimateComponent } from './estimate/estimate.component';
 import { MyrepairsComponent } from './myrepairs.component';
 
 @NgModule({
@@ -20,6 +21,7 @@ import { MyrepairsComponent } from './myrepairs.component';
     IonList,
     IonItem,
     IonLabel,
+    RepairEstimateComponent,
   ],
   declarations: [MyrepairsComponent],
 })
