@@ -7,7 +7,10 @@ import {
   ALERT_POLL_MS,
   PHONE_VIEWPORT,
   STAFF_PASSWORD,
+  addBenchPhoto,
   addStaffAccount,
+  imageShown,
+  movementPhoto,
   searchInbox,
   uniqueName,
 } from './staff-helpers';
@@ -137,8 +140,14 @@ test('the status page takes the decision without script, and tells why it cannot
   browser,
   baseURL,
 }, testInfo) => {
-  const { name, code } = await sendRequest(page, 'Crystal');
+  const { name, code, order } = await sendRequest(page, 'Crystal');
   const staff = await staffPage(browser, baseURL!, code, name, PHONE_VIEWPORT);
+  // First a photo of what was found, for the customer to see beside the price (adding it
+  // reloads the page, so before the estimate's lines are written).
+  await addBenchPhoto(staff, await movementPhoto(1600, 1200, true), {
+    caption: 'Crack across the crystal',
+    shown: true,
+  });
   await writeLines(staff, [
     ['New crystal', '1200', false],
     ['Polish the case', '400', true],
@@ -161,6 +170,17 @@ test('the status page takes the decision without script, and tells why it cannot
   await expect(total).toHaveText('₹1,200.00');
   await page.getByRole('checkbox', { name: /Polish the case/ }).check();
   await expect(total).toHaveText('₹1,600.00');
+  // The bench photo, right after the estimate.
+  await expect(page.locator('#estimate + .bench-photos')).toHaveCount(1);
+  await expect.poll(() => imageShown(page, 'Crack across the crystal')).toBe(true);
+  const [benchPhoto] = await withStore((store) =>
+    store.benchPhotos.list({ source: 'service', id: order.id }),
+  );
+  expect(benchPhoto).toMatchObject({ caption: 'Crack across the crystal', shown: true });
+  await page.screenshot({
+    path: testInfo.outputPath('status-page-estimate-photo.png'),
+    fullPage: true,
+  });
   await page.locator('#estimate').scrollIntoViewIfNeeded();
   await page.screenshot({ path: testInfo.outputPath('status-page-estimate.png') });
 

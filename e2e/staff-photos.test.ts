@@ -1,10 +1,11 @@
 import { type Page } from '@playwright/test';
-import sharp from 'sharp';
 
 import {
   PHONE_VIEWPORT,
+  addBenchPhoto,
   addStaffAccount,
   imageShown,
+  movementPhoto,
   searchInbox,
   sendServiceRequest,
   signIn,
@@ -12,32 +13,6 @@ import {
 } from './staff-helpers';
 import { storedOrders, withStore } from './store';
 import { expect, test } from './test';
-
-/** A drawn watch movement (our own picture) as a camera's JPEG of `width` × `height`. */
-function movementPhoto(width: number, height: number, rust: boolean): Promise<Buffer> {
-  const r = Math.min(width, height) * 0.42;
-  const [cx, cy] = [width / 2, height / 2];
-  const teeth = Array.from({ length: 24 }, (_, i) => {
-    const a = (i / 24) * Math.PI * 2;
-    return `<rect x="${cx + Math.cos(a) * r * 0.55 - 8}" y="${cy + Math.sin(a) * r * 0.55 - 8}" width="16" height="16" fill="#b9a26a" transform="rotate(${(a * 180) / Math.PI} ${cx + Math.cos(a) * r * 0.55} ${cy + Math.sin(a) * r * 0.55})"/>`;
-  }).join('');
-  const spots = rust
-    ? Array.from(
-        { length: 14 },
-        (_, i) =>
-          `<circle cx="${cx + Math.cos(i * 2.1) * r * (0.2 + (i % 5) * 0.12)}" cy="${cy + Math.sin(i * 2.1) * r * (0.2 + (i % 4) * 0.14)}" r="${10 + (i % 6) * 7}" fill="#8a3b12" opacity="0.75"/>`,
-      ).join('')
-    : '';
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">
-    <rect width="100%" height="100%" fill="#2b2f36"/>
-    <circle cx="${cx}" cy="${cy}" r="${r}" fill="#c9ccd1" stroke="#7d838c" stroke-width="18"/>
-    <circle cx="${cx}" cy="${cy}" r="${r * 0.6}" fill="#d9c58f"/>${teeth}
-    <circle cx="${cx}" cy="${cy}" r="${r * 0.12}" fill="#5b2a86"/>
-    <circle cx="${cx + r * 0.45}" cy="${cy - r * 0.4}" r="${r * 0.18}" fill="#a88f55" stroke="#6d5a2c" stroke-width="6"/>
-    ${spots}
-  </svg>`;
-  return sharp(Buffer.from(svg)).jpeg({ quality: 85 }).toBuffer();
-}
 
 /** The width and the request of every image the page fetched, by address. */
 function imageRequests(page: Page): string[] {
@@ -79,15 +54,10 @@ test('staff add a bench photo for the customer; the status page shows it; the fu
   await page.setViewportSize({ width: 1280, height: 800 });
 
   await row.getByRole('link', { name: customer }).click();
-  const bench = page.getByRole('region', { name: 'Bench photos' });
-  await bench.getByLabel(/^Photo/).setInputFiles({
-    name: 'IMG_0412.jpg',
-    mimeType: 'image/jpeg',
-    buffer: await movementPhoto(2400, 1800, true),
+  const bench = await addBenchPhoto(page, await movementPhoto(2400, 1800, true), {
+    caption: 'Rust on the mainspring barrel',
+    shown: true,
   });
-  await bench.getByLabel('Caption').fill('Rust on the mainspring barrel');
-  await bench.getByLabel('Show to the customer').check();
-  await bench.getByRole('button', { name: 'Add bench photo' }).click();
   await expect(bench.getByText('Shown to the customer')).toBeVisible();
   for (const photo of [
     'Front photo sent by the customer',
