@@ -22,6 +22,8 @@ import { StoreAvailability, watched } from './store/availability';
 import { SEED_PICTURES_DIR, referenceAnswers } from './store/reference-data';
 import { addSampleRequests } from './store/sample-requests';
 import { startSweeps } from './store/sweep';
+import { vapidKeys } from './push/keys';
+import { type SenderOptions, startPushSender } from './push/sender';
 
 // Every build output is named after its content hash, so it can be cached for good: the builder
 // writes eight capitals and digits, the chunk merger eight letters, digits, '-' or '_'
@@ -39,6 +41,8 @@ export interface AppOptions {
   logLine?: (line: string) => void;
   /** Put into every log entry (a cluster worker's number). */
   logBindings?: Record<string, unknown>;
+  /** For tests: how the push sender sends (its TLS agent, its pauses). */
+  push?: Omit<SenderOptions, 'store' | 'keys' | 'subject' | 'logLine'>;
 }
 
 /** Builds the whole server: tests build it too, and main.ts only adds listening. */
@@ -80,11 +84,29 @@ export async function buildApp(
   // Every call through it tells whether the store serves: an outage is noticed (and logged) once.
   const store = watched(openedStore, availability);
   let stopSweeps: (() => void) | undefined;
+  let stopSender: (() => Promise<void>) | undefined;
   app.addHook('onClose', async () => {
     stopSweeps?.();
+    await stopSender?.();
     await store.close();
   });
+  let pushPublicKey: string | null = null;
   try {
+    const keys = vapidKeys(settings);
+    if (keys) {
+      pushPublicKey = keys.publicKey;
+      // The unwatched store: a round that fails is the sender's to retry, not a request's outage.
+      stopSender = startPushSender({
+        ...options.push,
+        store: openedStore,
+        keys,
+        subject: settings.pushSubject,
+        logLine,
+      }).stop;
+    } else
+      logLine(
+        'push alerts are off: with PostgreSQL, set TESSALY_PUSH_PUBLIC_KEY and TESSALY_PUSH_PRIVATE_KEY (the same pair for every process and machine)',
+      );
     stopSweeps = await startSweeps(
       store,
       { keepMs: settings.unpairedBackImageMs, strayGraceMs: settings.strayGraceMs },
@@ -93,6 +115,7 @@ export async function buildApp(
     if (settings.sampleRequests) await addSampleRequests(store);
   } catch (e) {
     stopSweeps?.();
+    await stopSender?.();
     await store.close();
     throw e;
   }
@@ -123,6 +146,7 @@ export async function buildApp(
     answers: referenceAnswers(await store.referenceRows(), `${settings.publicUrl}pictures/`),
     customer,
     statusLimit,
+    pushPublicKey,
   });
   await app.register(statusPage, {
     prefix: '/r',
@@ -139,6 +163,7 @@ export async function buildApp(
     staff: store.staff,
     customer,
     logLine,
+    pushPublicKey,
   });
 
   await registerWebApp(app, settings.wwwDir);

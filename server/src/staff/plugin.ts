@@ -45,6 +45,8 @@ export interface StaffOptions {
   staff: StaffStore;
   customer: CustomerSide;
   logLine: (line: string) => void;
+  /** The VAPID public key browsers subscribe to alerts with; null when alerts are off. */
+  pushPublicKey: string | null;
 }
 
 /** The key that signs session cookies: the setting, or one made once and kept beside the store. */
@@ -127,6 +129,8 @@ export async function staffPlugin(app: FastifyInstance, options: StaffOptions): 
         styleSrc: ["'self'"],
         imgSrc: ["'self'"],
         connectSrc: ["'self'"],
+        // The alerts' worker, /staff/alerts-worker.js.
+        workerSrc: ["'self'"],
         formAction: ["'self'"],
         frameAncestors: ["'none'"],
         baseUri: ["'none'"],
@@ -180,6 +184,7 @@ export async function staffPlugin(app: FastifyInstance, options: StaffOptions): 
     [
       ['staff.css', 'text/css; charset=utf-8'],
       ['alert.js', 'text/javascript; charset=utf-8'],
+      ['push-alerts.js', 'text/javascript; charset=utf-8'],
     ].map(([file, type]) => [file, { type, body: readFileSync(join(ASSETS_DIR, file)) }]),
   );
   app.get<{ Params: { file: string } }>(
@@ -190,6 +195,12 @@ export async function staffPlugin(app: FastifyInstance, options: StaffOptions): 
       if (!asset) return page(reply, 404, 'not-found');
       return reply.header('Cache-Control', 'no-cache').type(asset.type).send(asset.body);
     },
+  );
+
+  // At the top of /staff/ so that its scope is the staff pages, and no wider.
+  const worker = readFileSync(join(ASSETS_DIR, 'alerts-worker.js'));
+  app.get('/alerts-worker.js', { schema: { querystring: { type: 'object' } } }, (_request, reply) =>
+    reply.header('Cache-Control', 'no-cache').type('text/javascript; charset=utf-8').send(worker),
   );
 
   app.setNotFoundHandler((_request, reply) => page(reply, 404, 'not-found'));
@@ -250,6 +261,7 @@ export async function staffPlugin(app: FastifyInstance, options: StaffOptions): 
     staff: options.staff,
     customer: options.customer,
     logLine: options.logLine,
+    pushPublicKey: options.pushPublicKey,
   };
   await app.register(signInRoutes, childOptions);
   await app.register(requestRoutes, childOptions);

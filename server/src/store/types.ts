@@ -6,6 +6,7 @@ import type { Readable } from 'node:stream';
 import type { ReceivedOrder } from '../../../contract';
 import type { CleanReport } from '../photos/jpeg';
 import type { CustomerStore, LinkKey } from '../customer/types';
+import type { PushStore } from './push-types';
 import type { StaffStore } from './staff-types';
 
 export type EnquiryKind = 'category' | 'bulk';
@@ -124,6 +125,7 @@ export interface Store {
   readonly photos: Photos;
   readonly staff: StaffStore;
   readonly customer: CustomerStore;
+  readonly push: PushStore;
 
   referenceRows(): Promise<ReferenceRows>;
 
