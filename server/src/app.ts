@@ -153,6 +153,7 @@ export async function buildApp(
     source: customer,
     timeZone: settings.timeZone,
     limit: statusLimit,
+    alerts: pushPublicKey !== null,
   });
   await app.register(pictureRoutes, { picturesDir: SEED_PICTURES_DIR });
   await app.register(healthRoutes, { store });

@@ -19,6 +19,8 @@ import { isStatusToken } from './status-token';
 const HERE = join(SERVER_DIR, 'src', 'customer');
 const VIEWS_DIR = join(HERE, 'views');
 const STYLESHEET = readFileSync(join(HERE, 'assets', 'status.css'));
+const NOTIFY_SCRIPT = readFileSync(join(HERE, 'assets', 'notify.js'));
+const WORKER = readFileSync(join(HERE, 'assets', 'alerts-worker.js'));
 
 /** Finds what the customer may see of the request a token opens; null for any other token. */
 export interface StatusSource {
@@ -30,6 +32,8 @@ export interface StatusPageOptions {
   timeZone: string;
   /** The per-address limit of reads, shared with the app's own status reads. */
   limit: onRequestAsyncHookHandler;
+  /** Whether the page offers push alerts (the server has its keys). */
+  alerts?: boolean;
 }
 
 /** The headers every answer of the page carries: kept out of caches, search engines and referrers. */
@@ -48,6 +52,10 @@ export async function statusPage(app: FastifyInstance, options: StatusPageOption
       directives: {
         defaultSrc: ["'none'"],
         styleSrc: ["'self'"],
+        // The offer of notifications: its script, its calls to the API and its worker.
+        scriptSrc: ["'self'"],
+        connectSrc: ["'self'"],
+        workerSrc: ["'self'"],
         formAction: ["'none'"],
         frameAncestors: ["'none'"],
         baseUri: ["'none'"],
@@ -67,6 +75,12 @@ export async function statusPage(app: FastifyInstance, options: StatusPageOption
   app.get('/assets/status.css', async (_request, reply) =>
     reply.header('Cache-Control', 'no-cache').type('text/css; charset=utf-8').send(STYLESHEET),
   );
+
+  const script = (body: Buffer) => (_request: unknown, reply: FastifyReply) =>
+    reply.header('Cache-Control', 'no-cache').type('text/javascript; charset=utf-8').send(body);
+  app.get('/assets/notify.js', script(NOTIFY_SCRIPT));
+  // Under /r/ so that each page may register it with its own address as the scope.
+  app.get('/alerts-worker.js', script(WORKER));
 
   const notFound = (reply: FastifyReply) =>
     privateAnswer(reply)
@@ -91,6 +105,7 @@ export async function statusPage(app: FastifyInstance, options: StatusPageOption
           promised: status.promisedDate && showDay(status.promisedDate),
           messageAt: status.message && clock.show(status.message.at),
           timeline: timeline(status.step),
+          alerts: options.alerts === true,
         });
     },
   );
