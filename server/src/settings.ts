@@ -270,9 +270,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     env['TESSALY_PUSH_SUBJECT'] ??
     (publicUrl.startsWith('https:') ? publicUrl : 'mailto:push@localhost');
   if (!/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(pushSubject))
-    problems.push(
-      `TESSALY_PUSH_SUBJECT must be a mailto: or https: address, got "${pushSubject}"`,
-    );
+    problems.push(`TESSALY_PUSH_SUBJECT must be a mailto: or https: address, got "${pushSubject}"`);
   if (problems.length) throw new SettingsError(problems.join('\n'));
   return {
     port,

@@ -32,7 +32,9 @@ it('of two claims made at the same moment on PostgreSQL, each alert goes to one'
     TESSALY_STAFF_SESSION_SECRET: randomBytes(32).toString('base64url'),
   };
   // Two stores, each with its own connections, as two processes have.
-  const [a, b] = await Promise.all([1, 2].map(() => openStore(readSettings(env), { purpose: 'command' })));
+  const [a, b] = await Promise.all(
+    [1, 2].map(() => openStore(readSettings(env), { purpose: 'command' })),
+  );
   try {
     await a.staff.addAccount('ines', 'not a hash: nobody signs in here');
     const account = (await a.staff.findAccount('ines'))!;

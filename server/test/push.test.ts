@@ -52,7 +52,11 @@ async function enquire(): Promise<{ id: number; code: string; token: string }> {
   });
   expect(res.statusCode).toBe(200);
   const answer = res.json<{ id: number }>();
-  return { id: answer.id, code: claimCodeOfEnquiry('category', text), token: statusTokenOf(answer)! };
+  return {
+    id: answer.id,
+    code: claimCodeOfEnquiry('category', text),
+    token: statusTokenOf(answer)!,
+  };
 }
 
 const subscribeCustomer = (token: string, subscription: Omit<TestSubscription, 'privateKey'>) =>
@@ -63,7 +67,11 @@ const subscribeCustomer = (token: string, subscription: Omit<TestSubscription, '
   });
 
 async function detailForm(ref: string, action: string, form: Record<string, string>) {
-  const res = await staff.submit(`/staff/requests/${ref}`, `/staff/requests/${ref}/${action}`, form);
+  const res = await staff.submit(
+    `/staff/requests/${ref}`,
+    `/staff/requests/${ref}/${action}`,
+    form,
+  );
   expect(res.statusCode, res.body).toBe(303);
 }
 
@@ -176,7 +184,8 @@ describe('push alerts to a customer', () => {
       expect(notification.data).toMatchObject({ firstName: 'Asha', code: showClaimCode(code) });
       expect(notification.data.onActionClick.default.url).toBe('/tabs/myrepairs');
       const shown = JSON.stringify(notification);
-      for (const hidden of ['Verlin', '98450', 'Mysuru', 'crystal']) expect(shown).not.toContain(hidden);
+      for (const hidden of ['Verlin', '98450', 'Mysuru', 'crystal'])
+        expect(shown).not.toContain(hidden);
     }
   });
 
@@ -227,12 +236,16 @@ describe('push alerts to a customer', () => {
     expect(to('/broken')).toHaveLength(MAX_ATTEMPTS);
     const gaveUp = logged.filter((l) => l.includes('given up'));
     expect(gaveUp).toEqual([
-      expect.stringMatching(new RegExp(`message of enquiry-${id} .* after ${MAX_ATTEMPTS} attempts: status 503`)),
+      expect.stringMatching(
+        new RegExp(`message of enquiry-${id} .* after ${MAX_ATTEMPTS} attempts: status 503`),
+      ),
     ]);
     for (const secret of ['/broken', broken.keys.p256dh, broken.keys.auth])
       expect(logged.join('\n')).not.toContain(secret);
     // The failure was the push service's: the subscription stays.
-    expect((await store.push.subscriptions()).some((s) => s.endpoint === broken.endpoint)).toBe(true);
+    expect((await store.push.subscriptions()).some((s) => s.endpoint === broken.endpoint)).toBe(
+      true,
+    );
   });
 });
 

@@ -8,11 +8,11 @@ import {
   linkSync,
   openSync,
   readFileSync,
+  rmSync,
   statSync,
-  unlinkSync,
   writeSync,
 } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { generateVAPIDKeys } from 'web-push';
 
 import {
@@ -65,7 +65,9 @@ function readKeys(file: string): VapidKeys {
       `${file} does not hold a push key pair; restore it from a backup, or remove it to make a new one (every browser must then subscribe again)`,
     );
   if ((statSync(file).mode & 0o077) !== 0)
-    throw new Error(`${file} holds a private key and must be readable by its owner only (chmod 600)`);
+    throw new Error(
+      `${file} holds a private key and must be readable by its owner only (chmod 600)`,
+    );
   return { publicKey: keys.publicKey, privateKey: keys.privateKey };
 }
 
@@ -76,20 +78,30 @@ function readKeys(file: string): VapidKeys {
  */
 function writeOnce(file: string, text: string): void {
   const temp = `${file}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
-  const fd = openSync(temp, 'wx', 0o600);
   try {
-    const bytes = Buffer.from(text);
-    for (let done = 0; done < bytes.length; )
-      done += writeSync(fd, bytes, done, bytes.length - done);
-    fsyncSync(fd);
+    const fd = openSync(temp, 'wx', 0o600);
+    try {
+      const bytes = Buffer.from(text);
+      // A write may take less than it was given.
+      for (let done = 0; done < bytes.length;)
+        done += writeSync(fd, bytes, done, bytes.length - done);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    try {
+      linkSync(temp, file);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+    }
+    // The new name lasts only once the directory holding it is on disk too.
+    const dir = openSync(dirname(file), 'r');
+    try {
+      fsyncSync(dir);
+    } finally {
+      closeSync(dir);
+    }
   } finally {
-    closeSync(fd);
-  }
-  try {
-    linkSync(temp, file);
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
-  } finally {
-    unlinkSync(temp);
+    rmSync(temp, { force: true });
   }
 }

@@ -58,7 +58,8 @@ export function startPushSender(options: SenderOptions): PushSender {
       store.staff.referenceNames(),
       store.customer.link(alert.ref),
     ]);
-    const payload = detail && link && alertPayload(alert.audience, alert.event, detail, refs, link.code);
+    const payload =
+      detail && link && alertPayload(alert.audience, alert.event, detail, refs, link.code);
     if (!payload) return 'dropped';
     try {
       await sendNotification(

@@ -49,7 +49,8 @@ export const queueStaffAlert = (trx: Db, event: 'new' | 'decision', ref: Request
  * Queues the alert of a customer's decision on an estimate for every staff browser that asked:
  * to be called in the transaction that records the decision.
  */
-export const queueDecisionAlert = (trx: Db, ref: RequestRef) => queueStaffAlert(trx, 'decision', ref);
+export const queueDecisionAlert = (trx: Db, ref: RequestRef) =>
+  queueStaffAlert(trx, 'decision', ref);
 
 /** Queues the customer's alert of a change to their request, in the change's transaction. */
 export const queueCustomerAlert = (
@@ -247,7 +248,16 @@ export function openPushStore(engine: Engine): PushStore {
       (
         await db
           .selectFrom('push_subscriptions')
-          .select(['id', 'target', 'account_id', 'source', 'request_id', 'endpoint', 'p256dh', 'auth'])
+          .select([
+            'id',
+            'target',
+            'account_id',
+            'source',
+            'request_id',
+            'endpoint',
+            'p256dh',
+            'auth',
+          ])
           .orderBy('id')
           .execute()
       ).map((s) => ({

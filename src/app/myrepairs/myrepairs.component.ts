@@ -17,12 +17,14 @@ import { type AlertOutcome, RepairAlerts } from './repair-alerts';
 import { type SentRequest, SentRequests } from './sent-requests';
 
 /** What the screen says after asking for alerts, by what came of it. */
-export const ALERT_TEXTS: Readonly<Record<'on' | Exclude<AlertOutcome, { on: true }>['why'], string>> = {
+export const ALERT_TEXTS: Readonly<
+  Record<'on' | Exclude<AlertOutcome, { on: true }>['why'], string>
+> = {
   on: 'You will get a notification when it waits for you, when it is ready, and when the shop writes to you.',
   denied:
     "Notifications are blocked for this app: allow them in the browser's site settings, then try again.",
   'no-service': 'Notifications are not available from the shop just now. Try again later.',
-  'push-service': "The browser could not sign up with its push service, so notifications are off.",
+  'push-service': 'The browser could not sign up with its push service, so notifications are off.',
   server: "The shop's server did not take the request for notifications. Try again later.",
 };
 export const HOME_SCREEN_TEXT =

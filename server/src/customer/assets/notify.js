@@ -18,11 +18,13 @@
   };
   box.hidden = false;
 
-  const apple = /iPhone|iPad|iPod/.test(navigator.userAgent) ||
+  const apple =
+    /iPhone|iPad|iPod/.test(navigator.userAgent) ||
     (navigator.platform === 'MacIntel' && navigator.maxTouchPoints > 1);
-  const onHomeScreen = navigator.standalone === true ||
-    matchMedia('(display-mode: standalone)').matches;
-  const supported = 'serviceWorker' in navigator && 'PushManager' in window && 'Notification' in window;
+  const onHomeScreen =
+    navigator.standalone === true || matchMedia('(display-mode: standalone)').matches;
+  const supported =
+    'serviceWorker' in navigator && 'PushManager' in window && 'Notification' in window;
   if (apple && !onHomeScreen) {
     button.hidden = true;
     say(
@@ -94,7 +96,9 @@
       say(`Notifications are off: the shop's server did not take them (error ${answer.status}).`);
       return show(false);
     }
-    say('You will get a notification when your repair waits for you, when it is ready, and when the shop writes to you.');
+    say(
+      'You will get a notification when your repair waits for you, when it is ready, and when the shop writes to you.',
+    );
     show(true);
   };
 

@@ -26,9 +26,10 @@ self.addEventListener('notificationclick', (event) => {
   const wanted = event.notification.data && event.notification.data.url;
   // Only an address of the staff pages: an alert never sends anyone elsewhere.
   const url = new URL(typeof wanted === 'string' ? wanted : '/staff/', self.location.origin);
-  const target = url.origin === self.location.origin && url.pathname.startsWith('/staff/')
-    ? url.href
-    : new URL('/staff/', self.location.origin).href;
+  const target =
+    url.origin === self.location.origin && url.pathname.startsWith('/staff/')
+      ? url.href
+      : new URL('/staff/', self.location.origin).href;
   event.waitUntil(
     (async () => {
       const open = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });

@@ -13,7 +13,8 @@
   };
   box.hidden = false;
 
-  const supported = 'serviceWorker' in navigator && 'PushManager' in window && 'Notification' in window;
+  const supported =
+    'serviceWorker' in navigator && 'PushManager' in window && 'Notification' in window;
   if (!supported) {
     button.hidden = true;
     say('This browser cannot show alerts. A current Chrome, Edge, Firefox or Safari can.');
@@ -79,7 +80,9 @@
       );
       return show(false);
     }
-    say('Alerts are on in this browser: a notification for every new request, even with this page closed.');
+    say(
+      'Alerts are on in this browser: a notification for every new request, even with this page closed.',
+    );
     show(true);
   };
 
@@ -111,14 +114,20 @@
       // Sent again on each visit: the server may have let it go (the push service said it was
       // gone), and this account may not be the one that turned it on.
       const { endpoint, keys } = subscription.toJSON();
-      const answer = await post('/staff/alerts', { endpoint, p256dh: keys.p256dh, auth: keys.auth });
+      const answer = await post('/staff/alerts', {
+        endpoint,
+        p256dh: keys.p256dh,
+        auth: keys.auth,
+      });
       if (answer.ok) {
         say('Alerts are on in this browser.');
         return show(true);
       }
     }
     if (Notification.permission === 'denied')
-      say("Alerts are blocked for this site: allow notifications in the browser's site settings first.");
+      say(
+        "Alerts are blocked for this site: allow notifications in the browser's site settings first.",
+      );
     show(false);
   })().catch(() => show(false));
 })();
