@@ -81,7 +81,7 @@ const messagesTo = (subscription: TestSubscription) =>
     (r) => JSON.parse(decryptPush(r.body, subscription)) as AlertPayload,
   );
 
-async function until<T>(read: () => Promise<T>, done: (value: T) => boolean): Promise<T> {
+async function until<T>(read: () => T | Promise<T>, done: (value: T) => boolean): Promise<T> {
   for (let i = 0; i < 200; i++) {
     const value = await read();
     if (done(value)) return value;
@@ -124,21 +124,28 @@ describe('push alerts to staff', () => {
 
     const text = decryptPush(received.body, browser);
     const url = `/staff/requests/enquiry-${id}`;
-    expect(JSON.parse(text)).toEqual({
-      notification: {
-        title: 'New category enquiry',
-        body: expect.stringContaining(showClaimCode(code)),
-        tag: `enquiry-${id}-new`,
-        data: {
-          event: 'new',
-          kind: 'Category enquiry',
-          piece: expect.any(String),
-          code: showClaimCode(code),
-          url,
-          onActionClick: { default: { operation: 'navigateLastFocusedOrOpen', url } },
-        },
+    const { notification } = JSON.parse(text) as AlertPayload;
+    expect(notification).toMatchObject({
+      title: 'New category enquiry',
+      tag: `enquiry-${id}-new`,
+      data: {
+        event: 'new',
+        kind: 'Category enquiry',
+        code: showClaimCode(code),
+        url,
+        onActionClick: { default: { operation: 'navigateLastFocusedOrOpen', url } },
       },
     });
+    expect(notification.body).toContain(showClaimCode(code));
+    expect(notification.data.piece).not.toBe('');
+    expect(Object.keys(notification.data).sort()).toEqual([
+      'code',
+      'event',
+      'kind',
+      'onActionClick',
+      'piece',
+      'url',
+    ]);
     for (const given of Object.values(SENT)) expect(text).not.toContain(given.split(' ')[0]);
     // Sent, it leaves the outbox.
     const store = await server.store();
@@ -171,7 +178,7 @@ describe('push alerts to a customer', () => {
     await detailForm(ref, 'message', { text: 'The crystal is cracked: shall we replace it?' });
     await detailForm(ref, 'status', { from: 'awaiting_customer', to: 'ready' });
     await until(
-      async () => to('/customer-phone').length,
+      () => to('/customer-phone').length,
       (n) => n >= 3,
     );
     const messages = messagesTo(phone);
@@ -197,7 +204,7 @@ describe('push alerts to a customer', () => {
     // The form is answered while the push service has not answered the alert it caused.
     await detailForm(`enquiry-${id}`, 'message', { text: 'Ready on Friday.' });
     await until(
-      async () => to('/slow-phone').length,
+      () => to('/slow-phone').length,
       (n) => n === 1,
     );
     endpoint.release();
