@@ -28,7 +28,7 @@ export const ALERT_TEXTS: Readonly<
   server: "The shop's server did not take the request for notifications. Try again later.",
 };
 export const HOME_SCREEN_TEXT =
-  'On iPhone, notifications need Tessaly on the Home Screen first: open this page in Safari, tap Share, then "Add to Home Screen", and turn them on in the app from there.';
+  'On iPhone, notifications need Tessaly on the Home Screen first: tap Share, then "Add to Home Screen", open Tessaly from there and turn them on here.';
 export const UNSUPPORTED_TEXT = 'This browser cannot show notifications.';
 
 /** A row of the list as the screen shows it. */
