@@ -175,6 +175,16 @@ export function openPushStore(engine: Engine): PushStore {
     claimDue: async (limit, leaseMs) => {
       const at = now();
       const until = new Date(Date.now() + leaseMs).toISOString();
+      // A read first: most rounds find nothing, and on SQLite a write would take the write lock
+      // (waiting for it blocks the process) once a second for nothing.
+      const any = await db
+        .selectFrom('push_outbox')
+        .select('id')
+        .where('due_at', '<=', at)
+        .where((w) => w.or([w('claimed_until', 'is', null), w('claimed_until', '<', at)]))
+        .limit(1)
+        .executeTakeFirst();
+      if (!any) return [];
       // The outer condition is checked again on each row as it is updated: on PostgreSQL a
       // second sender that waited for a row another has just claimed finds it taken and skips it.
       const claimed = await db
