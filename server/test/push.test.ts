@@ -1,12 +1,19 @@
 // Push alerts as a real exchange: the server sends to a push endpoint of the test's own on
 // loopback, which checks the VAPID token and decrypts the message as a browser's push service
 // and browser would.
+import BetterSqlite from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { join } from 'node:path';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateVAPIDKeys } from 'web-push';
 
 import { claimCodeOfEnquiry, showClaimCode } from '../../contract/claim-code';
 import { statusTokenOf } from '../../contract/customer-status';
 import type { AlertPayload } from '../src/push/payload';
+import { queueDecisionAlert } from '../src/store/push';
+import type { Database } from '../src/store/schema';
+import { DATABASE_FILE } from '../src/store/sqlite';
 import { TestServer, enquiryBody } from './helpers';
 import { PushEndpoint, type TestSubscription, checkVapid, decryptPush } from './push-endpoint';
 import { StaffClient, addAccount, csrfToken } from './staff-helpers';
@@ -90,11 +97,14 @@ async function until<T>(read: () => T | Promise<T>, done: (value: T) => boolean)
   throw new Error('waited in vain');
 }
 
+let staffBrowser: TestSubscription;
+
 describe('push alerts to staff', () => {
   let browser: TestSubscription;
 
   it('are switched on from the inbox with the session and its CSRF token', async () => {
     browser = endpoint.subscription('/staff-browser');
+    staffBrowser = browser;
     const inbox = await staff.get('/staff/');
     expect(inbox.body).toContain(`data-key="${publicKey}"`);
     const form = {
@@ -253,6 +263,35 @@ describe('push alerts to a customer', () => {
     expect((await store.push.subscriptions()).some((s) => s.endpoint === broken.endpoint)).toBe(
       true,
     );
+  });
+});
+
+describe("a customer's decision", () => {
+  it('is told to staff by the one call its transaction makes', async () => {
+    const { id, code } = await enquire();
+    const ref = { source: 'enquiry' as const, id };
+    // The store's own database, as the store function that records a decision has it.
+    const { TESSALY_DATABASE_URL: url } = await server.storeEnv();
+    const db = new Kysely<Database>({
+      dialect: url
+        ? new PostgresDialect({ pool: new pg.Pool({ connectionString: url, max: 1 }) })
+        : new SqliteDialect({ database: new BetterSqlite(join(server.dataDir, DATABASE_FILE)) }),
+    });
+    try {
+      await db.transaction().execute((trx) => queueDecisionAlert(trx, ref));
+    } finally {
+      await db.destroy();
+    }
+    const tag = `enquiry-${id}-decision`;
+    await until(
+      () => messagesTo(staffBrowser).filter((m) => m.notification.tag === tag),
+      (found) => found.length === 1,
+    );
+    const [decision] = messagesTo(staffBrowser).filter((m) => m.notification.tag === tag);
+    expect(decision.notification).toMatchObject({
+      title: 'Customer decision: category enquiry',
+      data: { event: 'decision', code: showClaimCode(code), url: `/staff/requests/enquiry-${id}` },
+    });
   });
 });
 
