@@ -1,5 +1,4 @@
-import { showClaimCode } from '../contract/claim-code';
-import { claimCodeOfEnquiry } from '../contract/claim-code';
+import { claimCodeOfEnquiry, showClaimCode } from '../contract/claim-code';
 import { enquiryBody } from '../server/test/helpers';
 import { deliverPush, payloadOf, shownNotifications } from './push-alerts';
 import { addStaffAccount, signIn, uniqueName } from './staff-helpers';
@@ -25,13 +24,10 @@ test('the inbox offers alerts of new requests, and its worker shows one with kin
   await button.click();
   // The permission is granted; what follows is the browser's push service, which Chromium here
   // cannot reach: either outcome must be said plainly, and match what the server stored.
-  const outcome = alerts.getByRole('status');
-  await expect(outcome).toHaveText(
+  const outcome = alerts.getByText(
     /Alerts are on in this browser|could not sign up with its push service/,
-    {
-      timeout: 20_000,
-    },
   );
+  await expect(outcome).toBeVisible({ timeout: 20_000 });
   const stored = await withStore((store) => store.push.subscriptions());
   const mine = stored.filter((s) => s.target === 'staff');
   if ((await outcome.textContent())!.startsWith('Alerts are on')) {
@@ -76,7 +72,6 @@ test('the inbox offers alerts of new requests, and its worker shows one with kin
 test('a browser that refused notifications is told where to allow them', async ({
   page,
   context,
-  baseURL,
 }) => {
   await context.clearPermissions();
   const name = uniqueName('refused');
@@ -89,6 +84,5 @@ test('a browser that refused notifications is told where to allow them', async (
   });
   const alerts = page.getByRole('region', { name: 'Alerts in this browser' });
   await alerts.getByRole('button', { name: 'Alert me of new requests' }).click();
-  await expect(alerts.getByRole('status')).toHaveText(/blocked for this site: allow notifications/);
-  expect(baseURL).toBeTruthy();
+  await expect(alerts.getByText(/blocked for this site: allow notifications/)).toBeVisible();
 });

@@ -5,7 +5,7 @@
   const box = document.getElementById('push-alerts');
   if (!box) return;
   const button = box.querySelector('button');
-  const note = box.querySelector('[role="status"]');
+  const note = box.querySelector('.alerts-note');
   const key = box.dataset.key;
   const csrf = box.dataset.csrf;
   const say = (text) => {
