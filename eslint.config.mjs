@@ -39,12 +39,11 @@ export default defineConfig(
   {
     // The staff pages' and the status page's scripts, served to the browser as they are.
     files: ['server/src/staff/assets/*.js', 'server/src/customer/assets/*.js'],
-    ignores: ['**/*-worker.js'],
     languageOptions: { globals: globals.browser, sourceType: 'script' },
   },
   {
     // Their service workers, which run in the browser's worker scope.
-    files: ['server/src/staff/assets/*-worker.js', 'server/src/customer/assets/*-worker.js'],
+    files: ['server/src/push/assets/*-worker.js'],
     languageOptions: { globals: globals.serviceworker, sourceType: 'script' },
   },
 

@@ -104,11 +104,15 @@ test("Notify me in My repairs goes through the app's worker, which shows what a 
   const payload = (await payloadOf('customer', 'awaiting_customer', ref))!;
   await deliverPush(context, page, '/', JSON.stringify(payload));
   await expect
-    .poll(() => shownNotifications(page, '/'))
-    .toContainEqual({
-      title: 'Your repair is waiting for you',
-      body: expect.stringMatching(new RegExp(`^Lena, .*\\(${code}\\)`)) as string,
-    });
+    .poll(async () =>
+      (await shownNotifications(page, '/')).some(
+        (n) =>
+          n.title === 'Your repair is waiting for you' &&
+          n.body.startsWith('Lena, ') &&
+          n.body.includes(`(${code})`),
+      ),
+    )
+    .toBe(true);
 });
 
 test('Notify me on the status page registers a worker of that page, which shows what a status change causes', async ({

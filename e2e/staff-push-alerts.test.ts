@@ -61,12 +61,14 @@ test('the inbox offers alerts of new requests, and its worker shows one with kin
   const { id } = (await sent.json()) as { id: number };
   const payload = (await payloadOf('staff', 'new', { source: 'enquiry', id }))!;
   await deliverPush(context, page, '/staff/', JSON.stringify(payload));
+  const code = showClaimCode(claimCodeOfEnquiry('category', text));
   await expect
-    .poll(() => shownNotifications(page, '/staff/'))
-    .toContainEqual({
-      title: 'New category enquiry',
-      body: expect.stringContaining(showClaimCode(claimCodeOfEnquiry('category', text))) as string,
-    });
+    .poll(async () =>
+      (await shownNotifications(page, '/staff/')).some(
+        (n) => n.title === 'New category enquiry' && n.body.includes(code),
+      ),
+    )
+    .toBe(true);
 });
 
 test('a browser that refused notifications is told where to allow them', async ({

@@ -10,6 +10,7 @@ import { join } from 'node:path';
 
 import { showClaimCode } from '../../../contract/claim-code';
 import { type CustomerStatus, showDay, timeline } from '../../../contract/customer-status';
+import { ALERTS_WORKER_FILE } from '../push/keys';
 import { SERVER_DIR } from '../server-dir';
 import { ShopClock } from '../staff/present';
 import { type Shown, visibleHtml } from '../visible-text';
@@ -20,7 +21,7 @@ const HERE = join(SERVER_DIR, 'src', 'customer');
 const VIEWS_DIR = join(HERE, 'views');
 const STYLESHEET = readFileSync(join(HERE, 'assets', 'status.css'));
 const NOTIFY_SCRIPT = readFileSync(join(HERE, 'assets', 'notify.js'));
-const WORKER = readFileSync(join(HERE, 'assets', 'alerts-worker.js'));
+const WORKER = readFileSync(ALERTS_WORKER_FILE);
 
 /** Finds what the customer may see of the request a token opens; null for any other token. */
 export interface StatusSource {

@@ -15,6 +15,7 @@ import {
 import { dirname, join } from 'node:path';
 import { generateVAPIDKeys } from 'web-push';
 
+import { SERVER_DIR } from '../server-dir';
 import {
   PUSH_PRIVATE_KEY_BYTES,
   PUSH_PUBLIC_KEY_BYTES,
@@ -28,6 +29,8 @@ export interface VapidKeys {
 }
 
 export const VAPID_KEYS_FILE = 'push-vapid.json';
+/** The service worker the staff pages and the status pages register (from the server's folder: the build bundles this module). */
+export const ALERTS_WORKER_FILE = join(SERVER_DIR, 'src', 'push', 'assets', 'alerts-worker.js');
 
 /**
  * The settings' pair, or the one in the data directory (made now if there is none). Null on

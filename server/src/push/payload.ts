@@ -79,7 +79,7 @@ export function alertPayload(
   if (!texts) return null;
   const firstName = firstNameOf(detail.name);
   const said = texts.body(piece || 'Your request', code);
-  const body = firstName ? `${firstName}, ${said.charAt(0).toLowerCase()}${said.slice(1)}` : said;
+  const body = firstName ? `${firstName}, ${said}` : said;
   return {
     notification: {
       title: texts.title,

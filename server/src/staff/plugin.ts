@@ -21,6 +21,7 @@ import { join } from 'node:path';
 
 import type { CustomerSide } from '../customer/service';
 import { StorageFullError } from '../plugins/errors';
+import { ALERTS_WORKER_FILE } from '../push/keys';
 import { SERVER_DIR } from '../server-dir';
 import type { Settings } from '../settings';
 import { STORE_RETRY_AFTER_SECONDS, failedForStore } from '../store/availability';
@@ -198,7 +199,7 @@ export async function staffPlugin(app: FastifyInstance, options: StaffOptions): 
   );
 
   // At the top of /staff/ so that its scope is the staff pages, and no wider.
-  const worker = readFileSync(join(ASSETS_DIR, 'alerts-worker.js'));
+  const worker = readFileSync(ALERTS_WORKER_FILE);
   app.get('/alerts-worker.js', { schema: { querystring: { type: 'object' } } }, (_request, reply) =>
     reply.header('Cache-Control', 'no-cache').type('text/javascript; charset=utf-8').send(worker),
   );

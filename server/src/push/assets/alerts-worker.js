@@ -1,5 +1,6 @@
-// The staff pages' service worker: it only shows push alerts and opens the request on a click.
-// It caches nothing, so the pages are always the server's own.
+// The service worker of the staff pages (scope /staff/) and of each status page (its own address
+// as the scope): it only shows push alerts, and on a tap opens the alert's page when it lies in
+// the worker's scope, else the scope itself. It caches nothing, so every page is the server's own.
 self.addEventListener('install', () => self.skipWaiting());
 self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
 
@@ -23,13 +24,11 @@ self.addEventListener('push', (event) => {
 
 self.addEventListener('notificationclick', (event) => {
   event.notification.close();
+  const scope = self.registration.scope;
   const wanted = event.notification.data && event.notification.data.url;
-  // Only an address of the staff pages: an alert never sends anyone elsewhere.
-  const url = new URL(typeof wanted === 'string' ? wanted : '/staff/', self.location.origin);
-  const target =
-    url.origin === self.location.origin && url.pathname.startsWith('/staff/')
-      ? url.href
-      : new URL('/staff/', self.location.origin).href;
+  // Never anywhere outside the scope: an alert only leads back to the pages that asked for it.
+  const url = typeof wanted === 'string' ? new URL(wanted, scope).href : scope;
+  const target = url.startsWith(scope) ? url : scope;
   event.waitUntil(
     (async () => {
       const open = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
