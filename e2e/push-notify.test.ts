@@ -1,11 +1,11 @@
-import type { Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 
 import { claimCodeOfEnquiry, showClaimCode } from '../contract/claim-code';
 import { statusTokenOf } from '../contract/customer-status';
 import type { RequestRef } from '../server/src/store/staff-types';
 import { enquiryBody } from '../server/test/helpers';
 import { deliverPush, payloadOf, shownNotifications } from './push-alerts';
-import { addStaffAccount, uniqueName } from './staff-helpers';
+import { addStaffAccount, signIn, uniqueName } from './staff-helpers';
 import { withStore } from './store';
 import { expect, test } from './test';
 
@@ -17,35 +17,38 @@ const IPHONE_SAFARI =
 const OUTCOME = /You will get a notification|could not sign up with its push service/;
 
 /**
- * A staff member moves the request on, as the staff form does, for a phone whose push
- * subscription the store holds (one no push service will ever answer: the browser here has no
- * push service to sign up with). The alert must be queued with the change.
+ * A staff member moves the request on at the shop's PC, for a phone whose push subscription the
+ * store holds (one no push service will ever answer: the browser here has none to sign up with).
+ * The alert must be queued with the change.
  */
-async function staffMoves(ref: RequestRef, to: 'awaiting_customer' | 'ready'): Promise<void> {
-  const name = uniqueName('mover');
-  addStaffAccount(name);
-  await withStore(async (store) => {
-    await store.push.subscribeCustomer({
+async function staffMoves(
+  browser: Browser,
+  baseURL: string,
+  ref: RequestRef,
+  to: 'awaiting_customer' | 'ready',
+): Promise<void> {
+  await withStore((store) =>
+    store.push.subscribeCustomer({
       ref,
       endpoint: `https://127.0.0.1:9/e2e-${ref.source}-${ref.id}`,
       p256dh: 'B'.repeat(87),
       auth: 'A'.repeat(22),
-    });
-    const account = (await store.staff.findAccount(name))!;
-    expect(
-      await store.staff.changeStatus({
-        ref,
-        from: null,
-        to,
-        accountId: account.id,
-        address: '::1',
-      }),
-    ).toBe('changed');
-    const queued = (await store.push.outbox()).filter(
-      (r) => r.ref.source === ref.source && r.ref.id === ref.id,
-    );
-    expect(queued.map((r) => r.event)).toContain(to);
-  });
+    }),
+  );
+  const name = uniqueName('mover');
+  addStaffAccount(name);
+  const shop = await browser.newContext({ baseURL, viewport: { width: 1280, height: 800 } });
+  const staff = await shop.newPage();
+  await signIn(staff, name);
+  await staff.goto(`/staff/requests/${ref.source}-${ref.id}`);
+  await staff.getByLabel('Move to').selectOption(to);
+  await staff.getByRole('button', { name: 'Change status' }).click();
+  await expect(staff.getByRole('button', { name: 'Change status' })).toBeVisible();
+  await shop.close();
+  const queued = await withStore((store) => store.push.outbox());
+  expect(
+    queued.filter((r) => r.ref.source === ref.source && r.ref.id === ref.id).map((r) => r.event),
+  ).toContain(to);
 }
 
 /** An enquiry sent from this phone, as My repairs keeps it once the service has answered. */
@@ -83,6 +86,7 @@ async function openMyRepairs(page: Page, code: string): Promise<void> {
 test("Notify me in My repairs goes through the app's worker, which shows what a status change causes", async ({
   page,
   context,
+  browser,
   baseURL,
 }, testInfo) => {
   await context.grantPermissions(['notifications'], { origin: baseURL });
@@ -100,7 +104,7 @@ test("Notify me in My repairs goes through the app's worker, which shows what a 
   testInfo.annotations.push({ type: 'push service', description: (await outcome.textContent())! });
   await page.screenshot({ path: '/tmp/push-myrepairs.png' });
 
-  await staffMoves(ref, 'awaiting_customer');
+  await staffMoves(browser, baseURL!, ref, 'awaiting_customer');
   const payload = (await payloadOf('customer', 'awaiting_customer', ref))!;
   await deliverPush(context, page, '/', JSON.stringify(payload));
   await expect
@@ -118,6 +122,7 @@ test("Notify me in My repairs goes through the app's worker, which shows what a 
 test('Notify me on the status page registers a worker of that page, which shows what a status change causes', async ({
   page,
   context,
+  browser,
   baseURL,
 }, testInfo) => {
   await context.grantPermissions(['notifications'], { origin: baseURL });
@@ -141,7 +146,7 @@ test('Notify me on the status page registers a worker of that page, which shows 
   expect(scope).toBe(page.url());
 
   const ref = { source: 'enquiry' as const, id: answer.id };
-  await staffMoves(ref, 'ready');
+  await staffMoves(browser, baseURL!, ref, 'ready');
   await deliverPush(
     context,
     page,
