@@ -121,6 +121,22 @@ describe('push alerts to staff', () => {
     expect(stored.accountId).toEqual(expect.any(Number));
   });
 
+  it('are switched off by the browser that had them', async () => {
+    const other = endpoint.subscription('/staff-other-browser');
+    const token = csrfToken((await staff.get('/staff/')).body);
+    const form = {
+      _csrf: token,
+      endpoint: other.endpoint,
+      p256dh: other.keys.p256dh,
+      auth: other.keys.auth,
+    };
+    expect((await staff.post('/staff/alerts', form)).statusCode).toBe(204);
+    const off = await staff.post('/staff/alerts/off', { _csrf: token, endpoint: other.endpoint });
+    expect(off.statusCode).toBe(204);
+    const left = await (await server.store()).push.subscriptions();
+    expect(left.map((s) => s.endpoint)).toEqual([browser.endpoint]);
+  });
+
   it('tell of a new request, signed for the push service and readable by the browser alone', async () => {
     const { id, code } = await enquire();
     const [received] = await endpoint.until(1);
@@ -183,6 +199,8 @@ describe('push alerts to a customer', () => {
     const phone = endpoint.subscription('/customer-phone');
     expect((await subscribeCustomer(token, phone)).statusCode).toBe(204);
     const ref = `enquiry-${id}`;
+    // A new link for the request: the phone that asked follows the request, not the old link.
+    await detailForm(ref, 'link', {});
     await detailForm(ref, 'status', { from: 'seen', to: 'in_progress' });
     await detailForm(ref, 'status', { from: 'in_progress', to: 'awaiting_customer' });
     await detailForm(ref, 'message', { text: 'The crystal is cracked: shall we replace it?' });
@@ -204,6 +222,20 @@ describe('push alerts to a customer', () => {
       for (const hidden of ['Verlin', '98450', 'Mysuru', 'crystal'])
         expect(shown).not.toContain(hidden);
     }
+  });
+
+  it('end for one phone when it says so, by its endpoint', async () => {
+    const { token } = await enquire();
+    const phone = endpoint.subscription('/leaving-phone');
+    await subscribeCustomer(token, phone);
+    const off = await server.app.inject({
+      method: 'POST',
+      url: `/wrp/alerts/${token}/off`,
+      payload: { endpoint: phone.endpoint },
+    });
+    expect(off.statusCode).toBe(204);
+    const left = await (await server.store()).push.subscriptions();
+    expect(left.some((s) => s.endpoint === phone.endpoint)).toBe(false);
   });
 
   it('never make the change that causes them wait for the push service', async () => {
