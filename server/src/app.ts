@@ -96,13 +96,14 @@ export async function buildApp(
     if (keys) {
       pushPublicKey = keys.publicKey;
       // The unwatched store: a round that fails is the sender's to retry, not a request's outage.
-      stopSender = startPushSender({
+      const sender = startPushSender({
         ...options.push,
         store: openedStore,
         keys,
         subject: settings.pushSubject,
         logLine,
-      }).stop;
+      });
+      stopSender = () => sender.stop();
     } else
       logLine(
         'push alerts are off: with PostgreSQL, set TESSALY_PUSH_PUBLIC_KEY and TESSALY_PUSH_PRIVATE_KEY (the same pair for every process and machine)',

@@ -83,8 +83,8 @@ async function writeGuards(app: FastifyInstance, options: WriteGuardOptions): Pr
         : ALERT_ROUTES.test(route.url)
           ? [refuseCrossSite, refuseWhenDiskLow]
           : STAFF_WRITE.test(route.url) && route.url !== STAFF_SIGN_OUT
-          ? [refuseWhenDiskLow]
-          : [];
+            ? [refuseWhenDiskLow]
+            : [];
     if (guards.length === 0) return;
     const own = route.onRequest === undefined ? [] : [route.onRequest].flat();
     route.onRequest = [...guards, ...own];

@@ -36,8 +36,6 @@ const RETRY_MAX_MS = 60 * 60_000;
 const TTL_SECONDS = 24 * 60 * 60;
 
 export interface PushSender {
-  /** Looks at the outbox now rather than at the next round. */
-  wake(): void;
   /** Stops after the round under way. */
   stop(): Promise<void>;
 }
@@ -139,9 +137,6 @@ export function startPushSender(options: SenderOptions): PushSender {
   schedule(settings.pollMs);
 
   return {
-    wake: () => {
-      if (!running) schedule(0);
-    },
     stop: async () => {
       stopped = true;
       clearTimeout(timer);
