@@ -134,6 +134,7 @@ export async function buildApp(
     settings,
     store.staff,
     store.customer,
+    store.estimates,
     sessionSecret(settings),
     logLine,
   );
@@ -155,6 +156,7 @@ export async function buildApp(
     timeZone: settings.timeZone,
     limit: statusLimit,
     alerts: pushPublicKey !== null,
+    decide: (token, entry) => customer.decide(token, entry),
   });
   await app.register(pictureRoutes, { picturesDir: SEED_PICTURES_DIR });
   await app.register(healthRoutes, { store });

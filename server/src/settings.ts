@@ -65,6 +65,9 @@ export interface Settings {
   staffSignInWindowMinutes: number;
   /** The country whose numbers customers type without a country prefix (ISO 3166 code). */
   phoneCountry: CountryCode;
+  /** The currency of estimates (ISO 4217) and the locale amounts are written in. */
+  currency: string;
+  amountLocale: string;
   /** The shop's telephone numbers and postal address, as the customer's status page shows them. */
   shopPhones: string[];
   shopAddress: string[];
@@ -204,6 +207,16 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     problems.push(
       `TESSALY_PHONE_COUNTRY must be a two-letter country code such as IN or GB, got "${phoneCountry}"`,
     );
+  const currency = (env['TESSALY_CURRENCY'] ?? 'INR').trim().toUpperCase();
+  if (!/^[A-Z]{3}$/.test(currency) || !Intl.supportedValuesOf('currency').includes(currency))
+    problems.push(`TESSALY_CURRENCY must be a currency code such as INR or GBP, got "${currency}"`);
+  // The shop's country reads phone numbers already: amounts follow it unless told otherwise.
+  const amountLocale = (env['TESSALY_LOCALE'] ?? `en-${phoneCountry}`).trim();
+  try {
+    if (Intl.NumberFormat.supportedLocalesOf(amountLocale).length === 0) throw new RangeError();
+  } catch {
+    problems.push(`TESSALY_LOCALE must be a locale such as en-IN or hi-IN, got "${amountLocale}"`);
+  }
   // Lines split at "|": one setting per list, where a comma may stand inside an address line.
   const lines = (name: string, fallback: string): string[] =>
     (env[name] ?? fallback)
@@ -300,6 +313,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     staffSignInWindowMinutes,
     // Checked above: the settings are thrown out with a message otherwise.
     phoneCountry: phoneCountry as CountryCode,
+    currency,
+    amountLocale,
     shopPhones,
     shopAddress,
     sampleRequests,

@@ -1,19 +1,12 @@
 // Push alerts as a real exchange: the server sends to a push endpoint of the test's own on
 // loopback, which checks the VAPID token and decrypts the message as a browser's push service
 // and browser would.
-import BetterSqlite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
-import { join } from 'node:path';
-import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateVAPIDKeys } from 'web-push';
 
 import { claimCodeOfEnquiry, showClaimCode } from '../../contract/claim-code';
 import { statusTokenOf } from '../../contract/customer-status';
 import type { AlertPayload } from '../src/push/payload';
-import { queueDecisionAlert } from '../src/store/push';
-import type { Database } from '../src/store/schema';
-import { DATABASE_FILE } from '../src/store/sqlite';
 import { TestServer, enquiryBody } from './helpers';
 import { PushEndpoint, type TestSubscription, checkVapid, decryptPush } from './push-endpoint';
 import { StaffClient, addAccount, csrfToken } from './staff-helpers';
@@ -298,32 +291,50 @@ describe('push alerts to a customer', () => {
   });
 });
 
-describe("a customer's decision", () => {
-  it('is told to staff by the one call its transaction makes', async () => {
-    const { id, code } = await enquire();
+describe('an estimate', () => {
+  it('sent, tells the customer it waits for them; decided, tells staff', async () => {
+    const { id, code, token } = await enquire();
     const ref = { source: 'enquiry' as const, id };
-    // The store's own database, as the store function that records a decision has it.
-    const { TESSALY_DATABASE_URL: url } = await server.storeEnv();
-    const db = new Kysely<Database>({
-      dialect: url
-        ? new PostgresDialect({ pool: new pg.Pool({ connectionString: url, max: 1 }) })
-        : new SqliteDialect({ database: new BetterSqlite(join(server.dataDir, DATABASE_FILE)) }),
-    });
-    try {
-      await db.transaction().execute((trx) => queueDecisionAlert(trx, ref));
-    } finally {
-      await db.destroy();
-    }
-    const tag = `enquiry-${id}-decision`;
+    const phone = endpoint.subscription('/estimate-phone');
+    expect((await subscribeCustomer(token, phone)).statusCode).toBe(204);
+    const store = await server.store();
+    const accountId = (await store.staff.findAccount('ines'))!.id;
+    const today = new Date().toISOString().slice(0, 10);
+    const draft = {
+      lines: [{ text: 'Full service', amount: 250_000, optional: false }],
+      currency: 'INR',
+      readyBy: null,
+      validUntil: null,
+    };
+    const address = '127.0.0.1';
+    const version = (await store.estimates.saveDraft({ ref, draft, accountId, address }))!;
+    expect(await store.estimates.send({ ref, version, today, accountId, address })).toBe('sent');
     await until(
+      () => messagesTo(phone),
+      (m) => m.length === 1,
+    );
+    expect(messagesTo(phone)[0].notification.data.event).toBe('awaiting_customer');
+
+    const decided = await store.estimates.decide({
+      ref,
+      version,
+      decision: 'approved',
+      chosen: [],
+      today,
+      address,
+    });
+    expect(decided.outcome).toBe('approved');
+    const tag = `enquiry-${id}-decision`;
+    const decisions = await until(
       () => messagesTo(staffBrowser).filter((m) => m.notification.tag === tag),
       (found) => found.length === 1,
     );
-    const [decision] = messagesTo(staffBrowser).filter((m) => m.notification.tag === tag);
-    expect(decision.notification).toMatchObject({
+    expect(decisions[0].notification).toMatchObject({
       title: 'Customer decision: category enquiry',
       data: { event: 'decision', code: showClaimCode(code), url: `/staff/requests/enquiry-${id}` },
     });
+    // The customer's own decision tells the customer nothing.
+    expect(messagesTo(phone)).toHaveLength(1);
   });
 });
 

@@ -1,6 +1,7 @@
 // Adds the customer's status page, /r/<token>: no sign-in, the token is the key. An unknown,
 // replaced or malformed token gets one and the same answer, so the page tells nothing about
 // which tokens exist.
+import fastifyFormbody from '@fastify/formbody';
 import fastifyHelmet from '@fastify/helmet';
 import fastifyView from '@fastify/view';
 import { Eta } from 'eta';
@@ -14,6 +15,8 @@ import { ALERTS_WORKER_FILE } from '../push/keys';
 import { SERVER_DIR } from '../server-dir';
 import { ShopClock } from '../staff/present';
 import { type Shown, visibleHtml } from '../visible-text';
+import { estimateView } from './estimate-view';
+import type { DecisionAnswer } from './service';
 import { isStatusToken } from './status-token';
 
 // From the server's folder, not this module's: the build bundles this module into server/dist.
@@ -22,6 +25,18 @@ const VIEWS_DIR = join(HERE, 'views');
 const STYLESHEET = readFileSync(join(HERE, 'assets', 'status.css'));
 const NOTIFY_SCRIPT = readFileSync(join(HERE, 'assets', 'notify.js'));
 const WORKER = readFileSync(ALERTS_WORKER_FILE);
+const ESTIMATE_SCRIPT = readFileSync(join(HERE, 'assets', 'estimate.js'));
+/** A decision's form is a few small fields; anything longer is no form of this page. */
+const DECISION_FORM_MAX_BYTES = 4096;
+
+/** A decision as the page's form and the app's JSON send it, for the one function that records it. */
+export interface DecisionEntry {
+  version: number;
+  decision: 'approved' | 'declined';
+  chosen: number[];
+  address: string;
+}
+export type Decide = (token: string, entry: DecisionEntry) => Promise<DecisionAnswer | null>;
 
 /** Finds what the customer may see of the request a token opens; null for any other token. */
 export interface StatusSource {
@@ -35,6 +50,8 @@ export interface StatusPageOptions {
   limit: onRequestAsyncHookHandler;
   /** Whether the page offers push alerts (the server has its keys). */
   alerts?: boolean;
+  /** Records a decision on an estimate; without it the page offers none. */
+  decide?: Decide;
 }
 
 /** The headers every answer of the page carries: kept out of caches, search engines and referrers. */
@@ -53,11 +70,12 @@ export async function statusPage(app: FastifyInstance, options: StatusPageOption
       directives: {
         defaultSrc: ["'none'"],
         styleSrc: ["'self'"],
-        // The offer of notifications: its script, its calls to the API and its worker.
+        // The total as optional lines are ticked (the form works without it), and the offer of
+        // notifications: its script, its calls to the API and its worker.
         scriptSrc: ["'self'"],
         connectSrc: ["'self'"],
         workerSrc: ["'self'"],
-        formAction: ["'none'"],
+        formAction: ["'self'"],
         frameAncestors: ["'none'"],
         baseUri: ["'none'"],
       },
@@ -76,6 +94,13 @@ export async function statusPage(app: FastifyInstance, options: StatusPageOption
   app.get('/assets/status.css', async (_request, reply) =>
     reply.header('Cache-Control', 'no-cache').type('text/css; charset=utf-8').send(STYLESHEET),
   );
+  app.get('/assets/estimate.js', async (_request, reply) =>
+    reply
+      .header('Cache-Control', 'no-cache')
+      .type('text/javascript; charset=utf-8')
+      .send(ESTIMATE_SCRIPT),
+  );
+  await app.register(fastifyFormbody, { bodyLimit: DECISION_FORM_MAX_BYTES });
 
   const script = (body: Buffer) => (_request: unknown, reply: FastifyReply) =>
     reply.header('Cache-Control', 'no-cache').type('text/javascript; charset=utf-8').send(body);
@@ -89,6 +114,28 @@ export async function statusPage(app: FastifyInstance, options: StatusPageOption
       .type('text/html; charset=utf-8')
       .view('status', { title: 'Link not valid', status: null });
 
+  const statusView = (
+    reply: FastifyReply,
+    token: string,
+    status: CustomerStatus,
+    decisionMessage: { text: string; refused: boolean } | null = null,
+  ) =>
+    privateAnswer(reply)
+      .type('text/html; charset=utf-8')
+      .view('status', {
+        title: `Repair ${showClaimCode(status.code)}`,
+        status,
+        code: showClaimCode(status.code),
+        received: clock.show(status.receivedAt),
+        promised: status.promisedDate && showDay(status.promisedDate),
+        messageAt: status.message && clock.show(status.message.at),
+        timeline: timeline(status.step),
+        estimate: status.estimate ? estimateView(status.estimate, clock) : null,
+        decisionAction: options.decide ? `/r/${token}/decision` : null,
+        decisionMessage,
+        alerts: options.alerts === true,
+      });
+
   app.get<{ Params: { token: string } }>(
     '/:token',
     { onRequest: options.limit, schema: { querystring: { type: 'object' } } },
@@ -96,19 +143,60 @@ export async function statusPage(app: FastifyInstance, options: StatusPageOption
       const { token } = request.params;
       const status = isStatusToken(token) ? await options.source.byToken(token) : null;
       if (!status) return notFound(reply);
-      return privateAnswer(reply)
-        .type('text/html; charset=utf-8')
-        .view('status', {
-          title: `Repair ${showClaimCode(status.code)}`,
-          status,
-          code: showClaimCode(status.code),
-          received: clock.show(status.receivedAt),
-          promised: status.promisedDate && showDay(status.promisedDate),
-          messageAt: status.message && clock.show(status.message.at),
-          timeline: timeline(status.step),
-          alerts: options.alerts === true,
-        });
+      return statusView(reply, token, status);
     },
   );
+
+  const decide = options.decide;
+  if (decide)
+    app.post<{
+      Params: { token: string };
+      Body: { version: string; decision: 'approve' | 'decline'; chosen?: string | string[] };
+    }>(
+      '/:token/decision',
+      {
+        onRequest: options.limit,
+        schema: {
+          body: {
+            type: 'object',
+            required: ['version', 'decision'],
+            properties: {
+              version: { type: 'string', pattern: '^[1-9][0-9]{0,5}$' },
+              decision: { type: 'string', enum: ['approve', 'decline'] },
+              chosen: {
+                anyOf: [
+                  { type: 'string', pattern: '^[0-9]{1,3}$' },
+                  {
+                    type: 'array',
+                    maxItems: 100,
+                    items: { type: 'string', pattern: '^[0-9]{1,3}$' },
+                  },
+                ],
+              },
+            },
+          },
+        },
+      },
+      async (request, reply) => {
+        const { token } = request.params;
+        if (!isStatusToken(token)) return notFound(reply);
+        const { version, decision, chosen } = request.body;
+        const answer = await decide(token, {
+          version: Number(version),
+          decision: decision === 'approve' ? 'approved' : 'declined',
+          chosen: [chosen ?? []].flat().map(Number),
+          address: request.ip,
+        });
+        if (!answer) return notFound(reply);
+        // Recorded (now or by the first tap): the page as it stands, where a reload sends nothing.
+        if (answer.recorded) return privateAnswer(reply).redirect(`/r/${token}#estimate`, 303);
+        const status = await options.source.byToken(token);
+        if (!status) return notFound(reply);
+        return statusView(reply.code(answer.code), token, status, {
+          text: answer.message,
+          refused: true,
+        });
+      },
+    );
   app.setNotFoundHandler((_request, reply) => notFound(reply));
 }

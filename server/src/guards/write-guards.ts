@@ -22,6 +22,8 @@ const ALERT_ROUTES = new RegExp(`^/${ALERTS_PATH}`);
 // signing out, which only removes one.
 const STAFF_WRITE = /^\/staff\//;
 const STAFF_SIGN_OUT = '/staff/sign-out';
+// A customer's decision on an estimate, from the status page's form or the app.
+const DECISION_ROUTES = ['/r/:token/decision', '/wrp/status/:token/decision'];
 
 export interface WriteGuardOptions {
   settings: Settings;
@@ -44,6 +46,13 @@ async function writeGuards(app: FastifyInstance, options: WriteGuardOptions): Pr
     const sameOrigin = origin === `${request.protocol}://${request.host}`;
     if (origin !== undefined && !sameOrigin && !isAllowedOrigin(origin))
       throw new ClientError(403, 'Requests from this origin are not accepted');
+  };
+
+  // The status page is sent with no referrer, so the browser names its form's origin "null":
+  // there the browser's own Sec-Fetch-Site, which no page can set, says the form is the page's.
+  const refuseCrossSiteForm: onRequestAsyncHookHandler = async (request, reply) => {
+    if (request.headers['sec-fetch-site'] === 'same-origin') return;
+    await refuseCrossSite.call(app, request, reply);
   };
 
   await app.register(fastifyRateLimit, { global: false });
@@ -82,6 +91,8 @@ async function writeGuards(app: FastifyInstance, options: WriteGuardOptions): Pr
         ? [refuseCrossSite, uploadLimit, refuseEncodedBody, refuseWhenDiskLow, refuseWhenStoreDown]
         : ALERT_ROUTES.test(route.url)
           ? [refuseCrossSite, refuseWhenDiskLow]
+        : DECISION_ROUTES.includes(route.url)
+          ? [refuseCrossSiteForm, refuseWhenDiskLow]
           : STAFF_WRITE.test(route.url) && route.url !== STAFF_SIGN_OUT
             ? [refuseWhenDiskLow]
             : [];

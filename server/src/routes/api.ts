@@ -35,7 +35,11 @@ async function api(app: FastifyInstance, options: ApiOptions): Promise<void> {
     customer: options.customer,
   });
   await app.register(serviceRequestRoutes, { store: options.store, customer: options.customer });
-  await app.register(statusRoutes, { source: options.customer, limit: options.statusLimit });
+  await app.register(statusRoutes, {
+    source: options.customer,
+    limit: options.statusLimit,
+    decide: (token, entry) => options.customer.decide(token, entry),
+  });
   await app.register(alertRoutes, {
     push: options.store.push,
     customer: options.store.customer,

@@ -7,6 +7,7 @@ import { Readable, pipeline } from 'node:stream';
 
 import { showClaimCode } from '../../../contract/claim-code';
 import { showDay } from '../../../contract/customer-status';
+import { formatAmount } from '../../../contract/estimate';
 import { readPhone } from '../customer/phone';
 import { currentOf } from '../customer/types';
 import {
@@ -22,6 +23,7 @@ import {
 import { visibleText } from '../visible-text';
 import { staffAlertRoutes } from './alerts';
 import { CUSTOMER_MESSAGE_MAX_LENGTH, customerRoutes } from './customer-routes';
+import { type TypedEstimate, estimateRoutes, estimateSection } from './estimate-routes';
 import { sessionIdHash } from './session-store';
 import { type StaffOptions, clientAddress, csrfCheck, page, sessionSecret } from './plugin';
 import {
@@ -177,11 +179,20 @@ export async function requestRoutes(app: FastifyInstance, options: StaffOptions)
     code: row.claimCode ? showClaimCode(row.claimCode) : '—',
     status: STATUS_LABELS[row.status],
     unseen: row.status === 'new',
+    decision: null as string | null,
   });
 
   const unseenView = async () => {
-    const { count, latestReceivedAt } = await staff.unseen();
-    return { unseenCount: count, latestReceivedAt: latestReceivedAt ?? '' };
+    const [{ count, latestReceivedAt }, decisions] = await Promise.all([
+      staff.unseen(),
+      customer.estimates.unseenDecisions(),
+    ]);
+    return {
+      unseenCount: count,
+      latestReceivedAt: latestReceivedAt ?? '',
+      decisionCount: decisions.count,
+      latestDecisionAt: decisions.latestAt ?? '',
+    };
   };
 
   app.get<{ Querystring: FilterQuery }>(
@@ -213,12 +224,16 @@ export async function requestRoutes(app: FastifyInstance, options: StaffOptions)
           offset: (pageNumber - 1) * INBOX_PAGE_SIZE,
         }),
       ]);
+      const decisions = await customer.estimates.decisionsOf(rows);
       const pages = Math.max(1, Math.ceil(total / INBOX_PAGE_SIZE));
       const pageLink = (n: number) =>
         `/staff/?${new URLSearchParams({ ...read.form, page: String(n) }).toString()}`;
       return page(reply, 200, 'inbox', {
         title: 'Inbox',
-        rows: rows.map((r) => rowView(r, refs)),
+        rows: rows.map((r) => ({
+          ...rowView(r, refs),
+          decision: decisions.get(`${r.source}:${r.id}`) ?? null,
+        })),
         total,
         form: read.form,
         kinds: REQUEST_KINDS.map((k) => ({ value: k, label: KIND_LABELS[k] })),
@@ -241,14 +256,18 @@ export async function requestRoutes(app: FastifyInstance, options: StaffOptions)
     extra: Record<string, unknown> = {},
     status = 200,
   ) {
-    const [refs, detail, history, link, updates, prefilled] = await Promise.all([
-      staff.referenceNames(),
-      staff.getRequest(ref),
-      staff.history(ref),
-      customer.store.link(ref),
-      customer.store.updates(ref),
-      customer.prefilled(ref),
-    ]);
+    const query = (request.query ?? {}) as { changed?: string; sent?: string; revise?: string };
+    const [refs, detail, history, link, updates, prefilled, estimates, estimateMessage] =
+      await Promise.all([
+        staff.referenceNames(),
+        staff.getRequest(ref),
+        staff.history(ref),
+        customer.store.link(ref),
+        customer.store.updates(ref),
+        customer.prefilled(ref),
+        customer.estimates.estimates(ref),
+        query.sent === '1' ? customer.prefilledEstimate(ref) : null,
+      ]);
     const current = currentOf(updates);
     if (!detail) return page(reply, 404, 'not-found');
     const names = pieceNames(detail, refs);
@@ -288,7 +307,17 @@ export async function requestRoutes(app: FastifyInstance, options: StaffOptions)
         },
         prefilled,
       },
-      justChanged: (request.query as { changed?: string } | undefined)?.changed === '1',
+      justChanged: query.changed === '1',
+      estimate: {
+        ...estimateSection(estimates, {
+          settings,
+          clock,
+          revise: query.revise === '1',
+          justSent: query.sent === '1',
+          typed: extra['estimateTyped'] as TypedEstimate | undefined,
+        }),
+        message: estimateMessage,
+      },
       customerMessageMaxLength: CUSTOMER_MESSAGE_MAX_LENGTH,
       history: inTimeOrderOf([
         ...history.map((h) => ({
@@ -305,6 +334,37 @@ export async function requestRoutes(app: FastifyInstance, options: StaffOptions)
                   : null,
           note: h.what === 'note' ? h.text! : null,
         })),
+        ...estimates.flatMap((e) => [
+          ...(e.sentAt
+            ? [
+                {
+                  iso: e.sentAt,
+                  at: clock.show(e.sentAt),
+                  who: e.sentBy,
+                  text: `Estimate version ${e.version} sent to the customer`,
+                  note: null,
+                },
+              ]
+            : []),
+          ...(e.decidedAt
+            ? [
+                {
+                  iso: e.decidedAt,
+                  at: clock.show(e.decidedAt),
+                  who: 'the customer',
+                  text:
+                    `Estimate version ${e.version} ${e.status === 'approved' ? 'approved' : 'declined'}` +
+                    (e.status === 'approved' && e.total !== null
+                      ? ` (total ${formatAmount(e.total, e.currency, settings.amountLocale)})`
+                      : '') +
+                    (e.fromStatus && e.toStatus
+                      ? `; status ${STATUS_LABELS[e.fromStatus]} → ${STATUS_LABELS[e.toStatus]}`
+                      : ''),
+                  note: null,
+                },
+              ]
+            : []),
+        ]),
         ...updates.map((u) => ({
           iso: u.at,
           at: clock.show(u.at),
@@ -390,6 +450,13 @@ export async function requestRoutes(app: FastifyInstance, options: StaffOptions)
     detailWithMessage: (request, reply, ref, message) =>
       detailPage(request, reply, ref, { message }, 400),
   });
+  await app.register(estimateRoutes, {
+    ...options,
+    detailWithMessage: (request, reply, ref, message) =>
+      detailPage(request, reply, ref, { message }, 400),
+    detailWithTyped: (request, reply, ref, message, typed) =>
+      detailPage(request, reply, ref, { message, estimateTyped: typed }, 400),
+  });
 
   app.get<{ Params: { ref: string } }>(
     '/requests/:ref',
@@ -400,7 +467,7 @@ export async function requestRoutes(app: FastifyInstance, options: StaffOptions)
       // Opening a new request is what "seen" means; whoever opens it first is recorded. Only when
       // the page itself is opened: an image or a frame on some page of this site that names the
       // address must not mark it, nor write the audit.
-      if (isPageOpened(request))
+      if (isPageOpened(request)) {
         await staff.changeStatus({
           ref,
           from: 'new',
@@ -408,6 +475,8 @@ export async function requestRoutes(app: FastifyInstance, options: StaffOptions)
           accountId: request.session.accountId!,
           address: clientAddress(request),
         });
+        await customer.estimates.markDecisionsSeen(ref);
+      }
       return detailPage(request, reply, ref);
     },
   );
@@ -529,8 +598,16 @@ export async function requestRoutes(app: FastifyInstance, options: StaffOptions)
     '/unseen',
     { config: { noRedirect: true }, schema: { querystring: { type: 'object' } } },
     async (_request, reply) => {
-      const { count, latestReceivedAt } = await staff.unseen();
-      return reply.header('Cache-Control', 'no-store').send({ unseen: count, latestReceivedAt });
+      const [{ count, latestReceivedAt }, decisions] = await Promise.all([
+        staff.unseen(),
+        customer.estimates.unseenDecisions(),
+      ]);
+      return reply.header('Cache-Control', 'no-store').send({
+        unseen: count,
+        latestReceivedAt,
+        decisions: decisions.count,
+        latestDecisionAt: decisions.latestAt,
+      });
     },
   );
 

@@ -6,6 +6,7 @@
 import type { ColumnDefinitionBuilder, Generated, Kysely } from 'kysely';
 
 import type { MessageStatus } from '../customer/messages';
+import type { EstimateStatus } from './estimate-types';
 import type { AlertEvent } from './push-types';
 import type { AuditAction, RequestSource, Status } from './staff-types';
 import type { BackImageRow, EnquiryRow, OrderRow } from './types';
@@ -87,6 +88,37 @@ export interface Database {
     body: string;
     changed_at: string;
     changed_by: number;
+  };
+  estimates: {
+    id: Generated<number>;
+    source: RequestSource;
+    request_id: number;
+    /** 1, 2, …: each revision of a request's estimate is a version of its own. */
+    version: number;
+    status: EstimateStatus;
+    currency: string;
+    ready_by: string | null;
+    valid_until: string | null;
+    created_at: string;
+    created_by: number;
+    sent_at: string | null;
+    sent_by: number | null;
+    decided_at: string | null;
+    /** The optional lines' positions the customer ticked, as a JSON array. */
+    chosen: string | null;
+    total: number | null;
+    /** The request's status before and after the decision moved it. */
+    from_status: Status | null;
+    to_status: Status | null;
+    decision_seen_at: string | null;
+  };
+  estimate_lines: {
+    estimate_id: number;
+    position: number;
+    text: string;
+    amount: number;
+    /** 1 for an optional line, 0 for a required one, on either engine. */
+    optional: number;
   };
   staff_audit: {
     id: Generated<number>;
@@ -205,6 +237,42 @@ export const SCHEMA_STEPS: readonly SchemaStep[] = [
       ['request_states_by_status', 'request_states', ['status', 'source', 'request_id']],
     ] as const)
       await db.schema.createIndex(name).on(table).columns(columns).execute();
+  },
+  // Estimates and the customer's decision on them: a version per revision, its lines apart.
+  // The decision (its time, lines ticked, total and status move) stays on its version, so that
+  // the history of status changes, which names a staff account, needs no change.
+  async (db, ddl) => {
+    await db.schema
+      .createTable('estimates')
+      .addColumn('id', ddl.idType, (c) => ddl.generatedId(c))
+      .addColumn('source', 'text', (c) => c.notNull())
+      .addColumn('request_id', ddl.idType, (c) => c.notNull())
+      .addColumn('version', 'integer', (c) => c.notNull())
+      .addColumn('status', 'text', (c) => c.notNull())
+      .addColumn('currency', 'text', (c) => c.notNull())
+      .addColumn('ready_by', 'text')
+      .addColumn('valid_until', 'text')
+      .addColumn('created_at', ddl.instantType, (c) => c.notNull())
+      .addColumn('created_by', ddl.idType, (c) => c.notNull())
+      .addColumn('sent_at', ddl.instantType)
+      .addColumn('sent_by', ddl.idType)
+      .addColumn('decided_at', ddl.instantType)
+      .addColumn('chosen', 'text')
+      .addColumn('total', 'bigint')
+      .addColumn('from_status', 'text')
+      .addColumn('to_status', 'text')
+      .addColumn('decision_seen_at', ddl.instantType)
+      .addUniqueConstraint('estimates_version', ['source', 'request_id', 'version'])
+      .execute();
+    await db.schema
+      .createTable('estimate_lines')
+      .addColumn('estimate_id', ddl.idType, (c) => c.notNull())
+      .addColumn('position', 'integer', (c) => c.notNull())
+      .addColumn('text', 'text', (c) => c.notNull())
+      .addColumn('amount', 'bigint', (c) => c.notNull())
+      .addColumn('optional', 'integer', (c) => c.notNull())
+      .addPrimaryKeyConstraint('estimate_lines_pk', ['estimate_id', 'position'])
+      .execute();
   },
   // Push alerts: the browsers that asked for them (a staff account's, or a customer's for one
   // request), and the alerts waiting to be sent, written with the change that causes them.

@@ -33,7 +33,10 @@ export type AuditAction =
   | 'promised-date'
   | 'customer-message'
   | 'status-link'
-  | 'template';
+  | 'template'
+  | 'estimate-saved'
+  | 'estimate-sent'
+  | 'estimate-decision';
 
 export interface RequestRef {
   source: RequestSource;

@@ -8,6 +8,7 @@ import { readSeed } from './reference-data';
 import type { Database, Db } from './schema';
 import { insertLinks, openCustomerStore } from './customer';
 import { openPushStore, queueStaffAlert } from './push';
+import { openEstimateStore } from './estimates';
 import { openStaffStore } from './staff';
 import {
   ORDER_COLUMNS,
@@ -51,6 +52,7 @@ export async function openStoreOn(engine: Engine, settings: StoreSettings): Prom
     staff: openStaffStore(engine, settings.pairingWindowMs),
     customer: openCustomerStore(engine),
     push: openPushStore(engine),
+    estimates: openEstimateStore(engine),
     referenceRows: () => readReferenceRows(db),
 
     addEnquiry: async (kind, body, link) => {

@@ -7,6 +7,7 @@ import type { ReceivedOrder } from '../../../contract';
 import type { CleanReport } from '../photos/jpeg';
 import type { CustomerStore, LinkKey } from '../customer/types';
 import type { PushStore } from './push-types';
+import type { EstimateStore } from './estimate-types';
 import type { StaffStore } from './staff-types';
 
 export type EnquiryKind = 'category' | 'bulk';
@@ -126,6 +127,7 @@ export interface Store {
   readonly staff: StaffStore;
   readonly customer: CustomerStore;
   readonly push: PushStore;
+  readonly estimates: EstimateStore;
 
   referenceRows(): Promise<ReferenceRows>;
 

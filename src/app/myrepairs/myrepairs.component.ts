@@ -15,6 +15,7 @@ import { DataserviceService } from '../api/dataservice.service';
 import { DebugLogService } from '../platform/debug-log.service';
 import { type AlertOutcome, RepairAlerts } from './repair-alerts';
 import { type SentRequest, SentRequests } from './sent-requests';
+import { showWhen } from './when';
 
 /** What the screen says after asking for alerts, by what came of it. */
 export const ALERT_TEXTS: Readonly<
@@ -44,16 +45,6 @@ export interface RepairRow {
   readonly messageAt: string | null;
   readonly checked: string | null;
 }
-
-// Intl rather than the framework's date pipe: the pipe's formatting code would join the start-up bundle.
-const WHEN = new Intl.DateTimeFormat('en-GB', {
-  day: 'numeric',
-  month: 'short',
-  year: 'numeric',
-  hour: '2-digit',
-  minute: '2-digit',
-});
-const showWhen = (iso: string | undefined | null) => (iso ? WHEN.format(new Date(iso)) : null);
 
 @Component({
   selector: 'app-myrepairs',
@@ -126,6 +117,13 @@ export class MyrepairsComponent {
     } finally {
       this.alertBusy.set(null);
     }
+  }
+
+  /** Keeps the status a decision on the request's estimate left it in. */
+  decided(request: SentRequest, status: CustomerStatus): void {
+    void this.show(this.sent.update(request.code, status, new Date().toISOString())).catch(
+      () => undefined,
+    );
   }
 
   /** Asks the service for the status of every request with a link; each answer is kept as it comes. */

@@ -13,6 +13,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
 import { WORKER_SCRIPT } from '../offline/offline-support';
 import { runsInNativeShell } from '../platform/native-shell';
+import { RepairEstimateComponent } from './estimate/estimate.component';
 import { MyrepairsComponent } from './myrepairs.component';
 import { RepairAlerts } from './repair-alerts';
 
@@ -27,6 +28,7 @@ import { RepairAlerts } from './repair-alerts';
     IonItem,
     IonLabel,
     IonButton,
+    RepairEstimateComponent,
   ],
   declarations: [MyrepairsComponent],
   providers: [

@@ -32,6 +32,8 @@ export interface SentRequest {
   promisedDate?: string | null;
   message?: CustomerStatus['message'];
   shop?: CustomerStatus['shop'];
+  /** The estimate the shop sent, as last read; absent from older servers' answers. */
+  estimate?: CustomerStatus['estimate'];
   /** When the status was last read from the service. */
   checkedAt?: string;
   /** Whether this phone asked for push alerts of it. */
@@ -99,6 +101,7 @@ export class SentRequests {
               promisedDate: status.promisedDate,
               message: status.message,
               shop: status.shop,
+              estimate: status.estimate ?? null,
               checkedAt,
             }
           : r,
