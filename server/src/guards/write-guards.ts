@@ -91,11 +91,11 @@ async function writeGuards(app: FastifyInstance, options: WriteGuardOptions): Pr
         ? [refuseCrossSite, uploadLimit, refuseEncodedBody, refuseWhenDiskLow, refuseWhenStoreDown]
         : ALERT_ROUTES.test(route.url)
           ? [refuseCrossSite, refuseWhenDiskLow]
-        : DECISION_ROUTES.includes(route.url)
-          ? [refuseCrossSiteForm, refuseWhenDiskLow]
-          : STAFF_WRITE.test(route.url) && route.url !== STAFF_SIGN_OUT
-            ? [refuseWhenDiskLow]
-            : [];
+          : DECISION_ROUTES.includes(route.url)
+            ? [refuseCrossSiteForm, refuseWhenDiskLow]
+            : STAFF_WRITE.test(route.url) && route.url !== STAFF_SIGN_OUT
+              ? [refuseWhenDiskLow]
+              : [];
     if (guards.length === 0) return;
     const own = route.onRequest === undefined ? [] : [route.onRequest].flat();
     route.onRequest = [...guards, ...own];
