@@ -24,6 +24,8 @@ import { StoreAvailability, watched } from './store/availability';
 import { SEED_PICTURES_DIR, referenceAnswers } from './store/reference-data';
 import { addSampleRequests } from './store/sample-requests';
 import { startSweeps } from './store/sweep';
+import { vapidKeys } from './push/keys';
+import { type SenderOptions, startPushSender } from './push/sender';
 
 // Every build output is named after its content hash, so it can be cached for good: the builder
 // writes eight capitals and digits, the chunk merger eight letters, digits, '-' or '_'
@@ -41,6 +43,8 @@ export interface AppOptions {
   logLine?: (line: string) => void;
   /** Put into every log entry (a cluster worker's number). */
   logBindings?: Record<string, unknown>;
+  /** For tests: how the push sender sends (its TLS agent, its pauses). */
+  push?: Omit<SenderOptions, 'store' | 'keys' | 'subject' | 'logLine'>;
 }
 
 /** Builds the whole server: tests build it too, and main.ts only adds listening. */
@@ -85,11 +89,30 @@ export async function buildApp(
     store.photos.open(name),
   );
   let stopSweeps: (() => void) | undefined;
+  let stopSender: (() => Promise<void>) | undefined;
   app.addHook('onClose', async () => {
     stopSweeps?.();
+    await stopSender?.();
     await store.close();
   });
+  let pushPublicKey: string | null = null;
   try {
+    const keys = vapidKeys(settings);
+    if (keys) {
+      pushPublicKey = keys.publicKey;
+      // The unwatched store: a round that fails is the sender's to retry, not a request's outage.
+      const sender = startPushSender({
+        ...options.push,
+        store: openedStore,
+        keys,
+        subject: settings.pushSubject,
+        logLine,
+      });
+      stopSender = () => sender.stop();
+    } else
+      logLine(
+        'push alerts are off: with PostgreSQL, set TESSALY_PUSH_PUBLIC_KEY and TESSALY_PUSH_PRIVATE_KEY (the same pair for every process and machine)',
+      );
     stopSweeps = await startSweeps(
       store,
       { keepMs: settings.unpairedBackImageMs, strayGraceMs: settings.strayGraceMs },
@@ -99,6 +122,7 @@ export async function buildApp(
     if (settings.sampleRequests) await addSampleRequests(store);
   } catch (e) {
     stopSweeps?.();
+    await stopSender?.();
     await store.close();
     throw e;
   }
@@ -130,12 +154,14 @@ export async function buildApp(
     answers: referenceAnswers(await store.referenceRows(), `${settings.publicUrl}pictures/`),
     customer,
     statusLimit,
+    pushPublicKey,
   });
   await app.register(statusPage, {
     prefix: '/r',
     source: customer,
     timeZone: settings.timeZone,
     limit: statusLimit,
+    alerts: pushPublicKey !== null,
     decide: (token, entry) => customer.decide(token, entry),
     benchPhotos: new CustomerBenchPhotos(store.customer, store.benchPhotos, thumbnails),
   });
@@ -149,6 +175,7 @@ export async function buildApp(
     customer,
     thumbnails,
     logLine,
+    pushPublicKey,
   });
 
   await registerWebApp(app, settings.wwwDir);

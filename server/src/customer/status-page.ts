@@ -12,6 +12,7 @@ import { join } from 'node:path';
 
 import { showClaimCode } from '../../../contract/claim-code';
 import { type CustomerStatus, showDay, timeline } from '../../../contract/customer-status';
+import { ALERTS_WORKER_FILE } from '../push/keys';
 import { SERVER_DIR } from '../server-dir';
 import { ShopClock } from '../staff/present';
 import { type Shown, visibleHtml } from '../visible-text';
@@ -28,6 +29,8 @@ const BENCH_PHOTO_SHOWN_PX = 640;
 const HERE = join(SERVER_DIR, 'src', 'customer');
 const VIEWS_DIR = join(HERE, 'views');
 const STYLESHEET = readFileSync(join(HERE, 'assets', 'status.css'));
+const NOTIFY_SCRIPT = readFileSync(join(HERE, 'assets', 'notify.js'));
+const WORKER = readFileSync(ALERTS_WORKER_FILE);
 const ESTIMATE_SCRIPT = readFileSync(join(HERE, 'assets', 'estimate.js'));
 /** A decision's form is a few small fields; anything longer is no form of this page. */
 const DECISION_FORM_MAX_BYTES = 4096;
@@ -53,6 +56,8 @@ export interface StatusPageOptions {
   limit: onRequestAsyncHookHandler;
   /** The bench photos staff show the customer; none without it. */
   benchPhotos?: Pick<CustomerBenchPhotos, 'shown' | 'file'>;
+  /** Whether the page offers push alerts (the server has its keys). */
+  alerts?: boolean;
   /** Records a decision on an estimate; without it the page offers none. */
   decide?: Decide;
 }
@@ -74,8 +79,11 @@ export async function statusPage(app: FastifyInstance, options: StatusPageOption
         defaultSrc: ["'none'"],
         styleSrc: ["'self'"],
         imgSrc: ["'self'"],
-        // The total as optional lines are ticked; the form works without it.
+        // The total as optional lines are ticked (the form works without it), and the offer of
+        // notifications: its script, its calls to the API and its worker.
         scriptSrc: ["'self'"],
+        connectSrc: ["'self'"],
+        workerSrc: ["'self'"],
         formAction: ["'self'"],
         frameAncestors: ["'none'"],
         baseUri: ["'none'"],
@@ -102,6 +110,12 @@ export async function statusPage(app: FastifyInstance, options: StatusPageOption
       .send(ESTIMATE_SCRIPT),
   );
   await app.register(fastifyFormbody, { bodyLimit: DECISION_FORM_MAX_BYTES });
+
+  const script = (body: Buffer) => (_request: unknown, reply: FastifyReply) =>
+    reply.header('Cache-Control', 'no-cache').type('text/javascript; charset=utf-8').send(body);
+  app.get('/assets/notify.js', script(NOTIFY_SCRIPT));
+  // Under /r/ so that each page may register it with its own address as the scope.
+  app.get('/alerts-worker.js', script(WORKER));
 
   const notFound = (reply: FastifyReply) =>
     privateAnswer(reply)
@@ -134,6 +148,7 @@ export async function statusPage(app: FastifyInstance, options: StatusPageOption
         decisionAction: options.decide ? `/r/${token}/decision` : null,
         decisionMessage,
         benchPhotos,
+        alerts: options.alerts === true,
       });
   };
 

@@ -7,6 +7,7 @@ import fp from 'fastify-plugin';
 import { statfs } from 'node:fs/promises';
 
 import { ENQUIRIES, SERVICE_REQUEST } from '../../../contract';
+import { ALERTS_PATH } from '../../../contract/alerts';
 import { ClientError, StorageFullError } from '../plugins/errors';
 import type { Settings } from '../settings';
 import { type StoreAvailability, StoreUnavailableError } from '../store/availability';
@@ -16,6 +17,7 @@ const RATE_WINDOW_MS = 60_000;
 /** The routes by which customers write; reads are left alone. */
 const ENQUIRY_ROUTES = Object.values(ENQUIRIES).map((e) => `/${e.path}`);
 const UPLOAD_ROUTE = `/${SERVICE_REQUEST.path}`;
+const ALERT_ROUTES = new RegExp(`^/${ALERTS_PATH}`);
 // Every staff form writes a row or more (a sign-in, a failure, a note, an audit line) but
 // signing out, which only removes one.
 const STAFF_WRITE = /^\/staff\//;
@@ -87,11 +89,13 @@ async function writeGuards(app: FastifyInstance, options: WriteGuardOptions): Pr
       ? [refuseCrossSite, enquiryLimit, refuseWhenDiskLow]
       : route.url === UPLOAD_ROUTE
         ? [refuseCrossSite, uploadLimit, refuseEncodedBody, refuseWhenDiskLow, refuseWhenStoreDown]
-        : DECISION_ROUTES.includes(route.url)
-          ? [refuseCrossSiteForm, refuseWhenDiskLow]
-          : STAFF_WRITE.test(route.url) && route.url !== STAFF_SIGN_OUT
-            ? [refuseWhenDiskLow]
-            : [];
+        : ALERT_ROUTES.test(route.url)
+          ? [refuseCrossSite, refuseWhenDiskLow]
+          : DECISION_ROUTES.includes(route.url)
+            ? [refuseCrossSiteForm, refuseWhenDiskLow]
+            : STAFF_WRITE.test(route.url) && route.url !== STAFF_SIGN_OUT
+              ? [refuseWhenDiskLow]
+              : [];
     if (guards.length === 0) return;
     const own = route.onRequest === undefined ? [] : [route.onRequest].flat();
     route.onRequest = [...guards, ...own];

@@ -20,6 +20,7 @@ import {
   type Status,
 } from '../store/staff-types';
 import { visibleText } from '../visible-text';
+import { staffAlertRoutes } from './alerts';
 import { CUSTOMER_MESSAGE_MAX_LENGTH, customerRoutes } from './customer-routes';
 import { type TypedEstimate, estimateRoutes, estimateSection } from './estimate-routes';
 import {
@@ -247,6 +248,7 @@ export async function requestRoutes(app: FastifyInstance, options: StaffOptions)
         previous: pageNumber > 1 ? pageLink(pageNumber - 1) : null,
         next: pageNumber < pages ? pageLink(pageNumber + 1) : null,
         timeZone: settings.timeZone,
+        pushKey: options.pushPublicKey,
         ...(await unseenView()),
       });
     },
@@ -447,6 +449,7 @@ export async function requestRoutes(app: FastifyInstance, options: StaffOptions)
       detailPage(request, reply, ref, { message }, status),
   });
 
+  await app.register(staffAlertRoutes, options);
   await app.register(customerRoutes, {
     ...options,
     detailWithMessage: (request, reply, ref, message) =>

@@ -5,6 +5,7 @@ import { estimateTotal, notOptional } from '../../../contract/estimate';
 import type { Engine } from './engine';
 import { type EstimateStore, STATUS_AFTER, type StoredEstimate } from './estimate-types';
 import type { Db } from './schema';
+import { queueCustomerAlert, queueDecisionAlert } from './push';
 import { isSource, lockStoredRequest, readStatus, writeAudit as audit, writeStatus } from './staff';
 import type { RequestRef } from './staff-types';
 
@@ -174,8 +175,10 @@ export function openEstimateStore(engine: Engine): EstimateStore {
           .where('id', '=', row.id)
           .execute();
         const from = await readStatus(trx, ref);
-        if (from !== 'awaiting_customer')
+        if (from !== 'awaiting_customer') {
           await writeStatus(trx, { ref, from, to: 'awaiting_customer', accountId, at });
+          await queueCustomerAlert(trx, 'awaiting_customer', ref);
+        }
         await audit(trx, {
           accountId,
           action: 'estimate-sent',
@@ -223,6 +226,7 @@ export function openEstimateStore(engine: Engine): EstimateStore {
           return { outcome: 'expired' as const, validUntil: row.valid_until ?? today };
         }
         await writeStatus(trx, { ref, from, to, accountId: null, at });
+        await queueDecisionAlert(trx, ref);
         await audit(trx, {
           accountId: null,
           action: 'estimate-decision',

@@ -7,6 +7,7 @@ import type { ColumnDefinitionBuilder, Generated, Kysely } from 'kysely';
 
 import type { MessageStatus } from '../customer/messages';
 import type { EstimateStatus } from './estimate-types';
+import type { AlertEvent } from './push-types';
 import type { AuditAction, RequestSource, Status } from './staff-types';
 import type { BackImageRow, EnquiryRow, OrderRow } from './types';
 
@@ -150,6 +151,30 @@ export interface Database {
     detail: string;
     address: string | null;
   };
+  push_subscriptions: {
+    id: Generated<number>;
+    /** `staff`, or the request it follows (`service-12`): one subscription per endpoint and target. */
+    target: string;
+    account_id: number | null;
+    source: RequestSource | null;
+    request_id: number | null;
+    endpoint: string;
+    p256dh: string;
+    auth: string;
+    created_at: string;
+  };
+  push_outbox: {
+    id: Generated<number>;
+    subscription_id: number;
+    event: AlertEvent;
+    source: RequestSource;
+    request_id: number;
+    due_at: string;
+    attempts: number;
+    /** Set while a sender has it; a sender that died leaves it to be taken again once past. */
+    claimed_until: string | null;
+    created_at: string;
+  };
 }
 
 export type Db = Kysely<Database>;
@@ -268,6 +293,50 @@ export const SCHEMA_STEPS: readonly SchemaStep[] = [
       .addColumn('amount', 'bigint', (c) => c.notNull())
       .addColumn('optional', 'integer', (c) => c.notNull())
       .addPrimaryKeyConstraint('estimate_lines_pk', ['estimate_id', 'position'])
+      .execute();
+  },
+  // Push alerts: the browsers that asked for them (a staff account's, or a customer's for one
+  // request), and the alerts waiting to be sent, written with the change that causes them.
+  async (db, ddl) => {
+    await db.schema
+      .createTable('push_subscriptions')
+      .addColumn('id', ddl.idType, (c) => ddl.generatedId(c))
+      .addColumn('target', 'text', (c) => c.notNull())
+      .addColumn('account_id', ddl.idType)
+      .addColumn('source', 'text')
+      .addColumn('request_id', ddl.idType)
+      .addColumn('endpoint', 'text', (c) => c.notNull())
+      .addColumn('p256dh', 'text', (c) => c.notNull())
+      .addColumn('auth', 'text', (c) => c.notNull())
+      .addColumn('created_at', ddl.instantType, (c) => c.notNull())
+      .addUniqueConstraint('push_subscriptions_endpoint_target', ['endpoint', 'target'])
+      .execute();
+    await db.schema
+      .createIndex('push_subscriptions_by_target')
+      .on('push_subscriptions')
+      .columns(['target', 'id'])
+      .execute();
+    await db.schema
+      .createTable('push_outbox')
+      .addColumn('id', ddl.idType, (c) => ddl.generatedId(c))
+      .addColumn('subscription_id', ddl.idType, (c) => c.notNull())
+      .addColumn('event', 'text', (c) => c.notNull())
+      .addColumn('source', 'text', (c) => c.notNull())
+      .addColumn('request_id', ddl.idType, (c) => c.notNull())
+      .addColumn('due_at', ddl.instantType, (c) => c.notNull())
+      .addColumn('attempts', 'integer', (c) => c.notNull())
+      .addColumn('claimed_until', ddl.instantType)
+      .addColumn('created_at', ddl.instantType, (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex('push_outbox_by_due')
+      .on('push_outbox')
+      .columns(['due_at', 'id'])
+      .execute();
+    await db.schema
+      .createIndex('push_outbox_by_subscription')
+      .on('push_outbox')
+      .column('subscription_id')
       .execute();
   },
   // Photos the shop takes at the bench, each shown to the customer or not, and every switch of

@@ -4,6 +4,7 @@ import { sql, type ExpressionBuilder } from 'kysely';
 
 import { readClaimCode } from '../../../contract/claim-code';
 import type { Engine } from './engine';
+import { queueCustomerAlert, removeAccountSubscriptions } from './push';
 import type { Database, Db } from './schema';
 import {
   enquiryFields,
@@ -319,8 +320,10 @@ export function openStaffStore(engine: Engine, pairingWindowMs: number): StaffSt
         .where('id', '=', row.id)
         .execute();
       // Revoked at once: a disabled person's open sessions end with it.
-      if (disable)
+      if (disable) {
         await trx.deleteFrom('staff_sessions').where('account_id', '=', row.id).execute();
+        await removeAccountSubscriptions(trx, row.id);
+      }
       await writeAudit(trx, {
         accountId: row.id,
         action: disable ? 'account-disabled' : 'account-enabled',
@@ -729,6 +732,7 @@ export function openStaffStore(engine: Engine, pairingWindowMs: number): StaffSt
           address,
           at,
         });
+        if (to === 'awaiting_customer' || to === 'ready') await queueCustomerAlert(trx, to, ref);
         return 'changed' as const;
       }),
     attachBackImage: ({ orderId, backImageId, accountId, address }) =>

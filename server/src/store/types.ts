@@ -7,6 +7,7 @@ import type { ReceivedOrder } from '../../../contract';
 import type { CleanReport } from '../photos/jpeg';
 import type { CustomerStore, LinkKey } from '../customer/types';
 import type { BenchPhotoStore } from './bench-photos';
+import type { PushStore } from './push-types';
 import type { EstimateStore } from './estimate-types';
 import type { StaffStore } from './staff-types';
 
@@ -127,6 +128,7 @@ export interface Store {
   readonly staff: StaffStore;
   readonly customer: CustomerStore;
   readonly benchPhotos: BenchPhotoStore;
+  readonly push: PushStore;
   readonly estimates: EstimateStore;
 
   referenceRows(): Promise<ReferenceRows>;

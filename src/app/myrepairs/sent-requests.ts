@@ -36,6 +36,8 @@ export interface SentRequest {
   estimate?: CustomerStatus['estimate'];
   /** When the status was last read from the service. */
   checkedAt?: string;
+  /** Whether this phone asked for push alerts of it. */
+  alerts?: boolean;
 }
 
 /**
@@ -105,6 +107,11 @@ export class SentRequests {
           : r,
       ),
     );
+  }
+
+  /** Remembers whether this phone gets push alerts of the request. */
+  setAlerts(code: string, alerts: boolean): Promise<readonly SentRequest[]> {
+    return this.change((list) => list.map((r) => (r.code === code ? { ...r, alerts } : r)));
   }
 
   private change(edit: (list: SentRequest[]) => SentRequest[]): Promise<readonly SentRequest[]> {
