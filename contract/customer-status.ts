@@ -30,6 +30,16 @@ export const STATUS_PATH = 'wrp/status/';
 /** The status page's address below the server's own: this path followed by the token. */
 export const STATUS_PAGE_PATH = 'r/';
 
+/** A photo from the bench the shop shows the customer, as the app draws it. */
+export interface CustomerBenchPhoto {
+  caption: string;
+  /** The picture's address below the server's own: `r/<token>/photos/<id>`. */
+  path: string;
+  /** The size in pixels of the picture at that address, so its room is kept while it loads. */
+  width: number;
+  height: number;
+}
+
 export interface CustomerStatus {
   /** The claim code in its stored form (`7K3MQ9TD`). */
   code: string;
@@ -49,6 +59,8 @@ export interface CustomerStatus {
   shop: { phones: string[]; address: string[] };
   /** The newest estimate the shop sent (never a draft); null while there is none. */
   estimate?: CustomerEstimate | null;
+  /** The photos from the bench shown to the customer, oldest first; absent from older servers. */
+  benchPhotos?: CustomerBenchPhoto[];
 }
 
 export type TimelineState = 'done' | 'current' | 'ahead';

@@ -136,6 +136,7 @@ export async function buildApp(
     availability,
   });
 
+  const benchPhotos = new CustomerBenchPhotos(store.customer, store.benchPhotos, thumbnails);
   const customer = new CustomerSide(
     settings,
     store.staff,
@@ -143,6 +144,7 @@ export async function buildApp(
     store.estimates,
     sessionSecret(settings),
     logLine,
+    benchPhotos,
   );
   // Requests stored before links existed, or whose link a failed answer left unmade.
   await store.customer.linkAll(() => customer.links.newKey());
@@ -163,7 +165,8 @@ export async function buildApp(
     limit: statusLimit,
     alerts: pushPublicKey !== null,
     decide: (token, entry) => customer.decide(token, entry),
-    benchPhotos: new CustomerBenchPhotos(store.customer, store.benchPhotos, thumbnails),
+    benchPhotos,
+    photoReaders: originAllowed(settings),
   });
   await app.register(pictureRoutes, { picturesDir: SEED_PICTURES_DIR });
   await app.register(healthRoutes, { store });

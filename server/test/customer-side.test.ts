@@ -83,6 +83,7 @@ describe('a send', () => {
     });
     expect(Object.keys(status).sort()).toEqual(
       [
+        'benchPhotos',
         'code',
         'estimate',
         'firstName',

@@ -14,7 +14,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { STATUS_TOKEN_LINE } from '../../contract/customer-status';
+import { type CustomerStatus, STATUS_TOKEN_LINE } from '../../contract/customer-status';
 import {
   cameraExif,
   comment,
@@ -173,6 +173,9 @@ describe('the status link shows a bench photo only while staff show it to that c
     expect(unknown.statusCode).toBe(404);
     const read = (token: string) => server.app.inject(`/r/${token}/photos/${photo.id}`);
     const statusPage = async () => (await server.app.inject(`/r/${first.token}`)).body;
+    // What the app's My repairs reads: the same photos, as JSON.
+    const statusJson = async (token: string) =>
+      (await server.app.inject(`/wrp/status/${token}`)).json<CustomerStatus>().benchPhotos;
     const switchTo = async (shown: 'yes' | 'no') => {
       const answer = await staff.submit(
         `/staff/requests/${first.ref}`,
@@ -197,13 +200,45 @@ describe('the status link shows a bench photo only while staff show it to that c
         expect((await sharp(answer.rawPayload).metadata()).format).toBe('jpeg');
       } else expect(answer.body, step).toBe(unknown.body);
       expect((await statusPage()).includes('Water under the dial'), step).toBe(visible);
+      const listed = (await statusJson(first.token))!.filter(
+        (p) => p.caption === 'Water under the dial',
+      );
+      expect(listed, step).toEqual(
+        // 96 × 64 is within the medium copy's box: its size is the photo's own.
+        visible
+          ? [
+              {
+                caption: 'Water under the dial',
+                path: `r/${first.token}/photos/${photo.id}`,
+                width: 96,
+                height: 64,
+              },
+            ]
+          : [],
+      );
     }
     // Shown again, it still opens under its own request's link only.
     await switchTo('yes');
     expect((await read(first.token)).statusCode).toBe(200);
+    // The app on a phone loads it from an origin of its own; no other site may read it.
+    for (const [origin, allowed] of [
+      ['capacitor://localhost', true],
+      ['https://elsewhere.example', false],
+    ] as const) {
+      const answer = await server.app.inject({
+        url: `/r/${first.token}/photos/${photo.id}`,
+        headers: { origin },
+      });
+      expect(answer.statusCode, origin).toBe(200);
+      expect(answer.headers['access-control-allow-origin'], origin).toBe(
+        allowed ? origin : undefined,
+      );
+      expect(answer.headers['cross-origin-resource-policy'], origin).toBe('same-origin');
+    }
     const elsewhere = await read(second.token);
     expect(elsewhere.statusCode).toBe(404);
     expect(elsewhere.body).toBe(unknown.body);
+    expect(await statusJson(second.token)).toEqual([]);
 
     const history = (await staff.get(`/staff/requests/${first.ref}`)).body;
     expect(history.match(/Bench photo shown to the customer: Water under the dial/g)).toHaveLength(

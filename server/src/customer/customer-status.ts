@@ -1,6 +1,10 @@
 // What a customer sees of a request: built from an allow-list of its parts, never by leaving
 // things out of the whole, so that a field added to requests later stays with the shop.
-import type { CustomerStatus, CustomerStep } from '../../../contract/customer-status';
+import type {
+  CustomerBenchPhoto,
+  CustomerStatus,
+  CustomerStep,
+} from '../../../contract/customer-status';
 import type { CustomerEstimate } from '../../../contract/estimate';
 import type { StoredEstimate } from '../store/estimate-types';
 import { nameOf } from '../staff/present';
@@ -56,6 +60,8 @@ export function pieceInWords(detail: RequestDetail, refs: ReferenceNames): strin
 export interface StatusExtras {
   code: string;
   estimate?: CustomerEstimate | null;
+  /** The bench photos staff show this customer. */
+  benchPhotos?: readonly CustomerBenchPhoto[];
   promisedDate: string | null;
   message: { text: string; at: string } | null;
   shop: CustomerStatus['shop'];
@@ -77,6 +83,12 @@ export function customerStatus(
     message: extras.message,
     shop: extras.shop,
     estimate: extras.estimate ?? null,
+    benchPhotos: (extras.benchPhotos ?? []).map(({ caption, path, width, height }) => ({
+      caption,
+      path,
+      width,
+      height,
+    })),
   };
 }
 

@@ -7,6 +7,7 @@ import { ShopClock } from '../staff/present';
 import type { EstimateStore } from '../store/estimate-types';
 import type { RequestRef, StaffStore } from '../store/staff-types';
 import type { NewLink } from '../store/types';
+import type { CustomerBenchPhotos } from './bench-photos';
 import { customerEstimate, customerStatus, firstNameOf, pieceInWords } from './customer-status';
 import { StatusLinks } from './links';
 import {
@@ -42,6 +43,8 @@ export class CustomerSide implements StatusSource {
     readonly estimates: EstimateStore,
     secret: string,
     private readonly logLine: (line: string) => void,
+    /** The bench photos shown to customers; none without it. */
+    private readonly benchPhotos?: Pick<CustomerBenchPhotos, 'shown'>,
   ) {
     this.links = new StatusLinks(secret, settings.publicUrl);
     this.clock = new ShopClock(settings.timeZone);
@@ -61,12 +64,13 @@ export class CustomerSide implements StatusSource {
   async byToken(token: string): Promise<CustomerStatus | null> {
     const ref = await this.store.byTokenHash(statusTokenHash(token));
     if (!ref) return null;
-    const [detail, refs, link, updates, estimates] = await Promise.all([
+    const [detail, refs, link, updates, estimates, benchPhotos] = await Promise.all([
       this.staff.getRequest(ref),
       this.staff.referenceNames(),
       this.store.link(ref),
       this.store.updates(ref),
       this.estimates.estimates(ref),
+      this.benchPhotos?.shown(ref, token) ?? [],
     ]);
     if (!detail || !link) return null;
     return customerStatus(detail, refs, {
@@ -75,6 +79,7 @@ export class CustomerSide implements StatusSource {
         locale: this.settings.amountLocale,
         today: this.clock.today(),
       }),
+      benchPhotos,
       ...currentOf(updates),
       shop: { phones: this.settings.shopPhones, address: this.settings.shopAddress },
     });

@@ -54,8 +54,13 @@ export interface StatusPageOptions {
   timeZone: string;
   /** The per-address limit of reads, shared with the app's own status reads. */
   limit: onRequestAsyncHookHandler;
-  /** The bench photos staff show the customer; none without it. */
-  benchPhotos?: Pick<CustomerBenchPhotos, 'shown' | 'file'>;
+  /** The files of the bench photos staff show the customer; none without it. */
+  benchPhotos?: Pick<CustomerBenchPhotos, 'file'>;
+  /**
+   * The origins whose pages may read a bench photo: the app's, which shows them in My repairs
+   * from an origin of its own on a phone.
+   */
+  photoReaders?: (origin: string) => boolean;
   /** Whether the page offers push alerts (the server has its keys). */
   alerts?: boolean;
   /** Records a decision on an estimate; without it the page offers none. */
@@ -123,15 +128,15 @@ export async function statusPage(app: FastifyInstance, options: StatusPageOption
       .type('text/html; charset=utf-8')
       .view('status', { title: 'Link not valid', status: null });
 
-  const statusView = async (
+  const statusView = (
     reply: FastifyReply,
     token: string,
     status: CustomerStatus,
     decisionMessage: { text: string; refused: boolean } | null = null,
   ) => {
-    const benchPhotos = ((await options.benchPhotos?.shown(token)) ?? []).map((p) => ({
+    const benchPhotos = (status.benchPhotos ?? []).map((p) => ({
       caption: p.caption,
-      src: `/r/${token}/photos/${p.id}`,
+      src: `/${p.path}`,
       ...fitted(p, BENCH_PHOTO_SHOWN_PX),
     }));
     return privateAnswer(reply)
@@ -235,7 +240,12 @@ export async function statusPage(app: FastifyInstance, options: StatusPageOption
           ? ((await options.benchPhotos?.file(token, Number(id))) ?? null)
           : null;
       if (!file) return notFound(reply);
+      // The app asks in CORS mode: the same-origin resource policy then stays for everyone else.
+      const origin = request.headers.origin;
+      if (origin !== undefined && options.photoReaders?.(origin))
+        reply.header('Access-Control-Allow-Origin', origin);
       return privateAnswer(reply)
+        .header('Vary', 'Origin')
         .header('Content-Length', String((await stat(file)).size))
         .type('image/jpeg')
         .send(createReadStream(file));
