@@ -17,6 +17,8 @@ import {
 import { storedOrders, withStore } from './store';
 import { expect, test } from './test';
 
+const loaded = (img: HTMLImageElement) => img.complete && img.naturalWidth > 0;
+
 /** Staff open the request's page at the shop's PC (or at `viewport`), signed in. */
 async function staffPage(
   browser: Browser,
@@ -70,8 +72,13 @@ test('staff send an estimate with an optional line; the customer ticks it and ap
 }, testInfo) => {
   const { name, order, code } = await sendRequest(page, 'Mainspring');
 
-  // The shop writes the estimate, saves the draft, then sends it.
+  // The shop adds a photo of what it found for the customer (adding it reloads the page, so
+  // before the lines are written), writes the estimate, saves the draft, then sends it.
   const staff = await staffPage(browser, baseURL!, code, name);
+  await addBenchPhoto(staff, await movementPhoto(1600, 1200, true), {
+    caption: 'Rust on the mainspring barrel',
+    shown: true,
+  });
   await writeLines(staff, [
     ['Full service and new mainspring', '2500', false],
     ['Leather strap, brown', '850.50', true],
@@ -105,6 +112,33 @@ test('staff send an estimate with an optional line; the customer ticks it and ap
   await expect(total).toHaveText('₹2,500.00');
   await estimate.getByRole('checkbox', { name: /Leather strap, brown/ }).check();
   await expect(total).toHaveText('₹3,350.50');
+  // Right after the estimate, the photo that explains it, loaded from the service server.
+  const photos = page
+    .getByRole('region', { name: `Status of ${code}` })
+    .locator('app-repair-estimate + app-bench-photos');
+  const photo = photos.getByRole('img', { name: 'Rust on the mainspring barrel' });
+  await photo.scrollIntoViewIfNeeded();
+  await expect.poll(() => photo.evaluate(loaded)).toBe(true);
+  // As wide as the phone allows, its shape kept: 1600 × 1200.
+  const box = (await photo.boundingBox())!;
+  expect(box.x + box.width).toBeLessThanOrEqual(PHONE_VIEWPORT.width);
+  expect(Math.abs(box.height - box.width * 0.75)).toBeLessThan(1);
+  await expect(photos.getByText('Rust on the mainspring barrel')).toBeVisible();
+  // The estimate's total and the photo beneath it, once the send's toast has gone.
+  await expect(page.locator('ion-toast')).toHaveCount(0);
+  await photos.evaluate((section) => section.scrollIntoView({ block: 'end' }));
+  await page.screenshot({ path: testInfo.outputPath('my-repairs-estimate-photo.png') });
+  // A tap opens it large; closed, the estimate waits as it was left.
+  await photos.getByRole('button', { name: 'Show larger: Rust on the mainspring barrel' }).click();
+  const large = page
+    .locator('ion-modal')
+    .getByRole('img', { name: 'Rust on the mainspring barrel' });
+  await expect.poll(() => large.evaluate(loaded)).toBe(true);
+  expect(await large.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(1600);
+  await page.screenshot({ path: testInfo.outputPath('my-repairs-photo-large.png') });
+  await page.locator('ion-modal').getByRole('button', { name: 'Close' }).click();
+  await expect(page.locator('ion-modal')).toBeHidden();
+  await expect(total).toHaveText('₹3,350.50');
   await estimate.scrollIntoViewIfNeeded();
   await page.screenshot({ path: testInfo.outputPath('my-repairs-estimate.png') });
   await estimate.getByRole('button', { name: 'Approve' }).click();
@@ -129,6 +163,8 @@ test('staff send an estimate with an optional line; the customer ticks it and ap
   const ref = { source: 'service' as const, id: order.id };
   const [stored] = await withStore((store) => store.estimates.estimates(ref));
   expect(stored).toMatchObject({ version: 1, status: 'approved', chosen: [1], total: 335_050 });
+  const [benchPhoto] = await withStore((store) => store.benchPhotos.list(ref));
+  expect(benchPhoto).toMatchObject({ caption: 'Rust on the mainspring barrel', shown: true });
   expect(await withStore(async (store) => (await store.staff.getRequest(ref))?.status)).toBe(
     'in_progress',
   );

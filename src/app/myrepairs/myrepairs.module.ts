@@ -13,6 +13,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
 import { WORKER_SCRIPT } from '../offline/offline-support';
 import { runsInNativeShell } from '../platform/native-shell';
+import { BenchPhotosComponent } from './bench-photos/bench-photos.component';
 import { RepairEstimateComponent } from './estimate/estimate.component';
 import { MyrepairsComponent } from './myrepairs.component';
 import { RepairAlerts } from './repair-alerts';
@@ -29,6 +30,7 @@ import { RepairAlerts } from './repair-alerts';
     IonLabel,
     IonButton,
     RepairEstimateComponent,
+    BenchPhotosComponent,
   ],
   declarations: [MyrepairsComponent],
   providers: [

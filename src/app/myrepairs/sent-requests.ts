@@ -34,6 +34,8 @@ export interface SentRequest {
   shop?: CustomerStatus['shop'];
   /** The estimate the shop sent, as last read; absent from older servers' answers. */
   estimate?: CustomerStatus['estimate'];
+  /** The photos from the bench shown with it, as last read; kept for a phone offline. */
+  benchPhotos?: CustomerStatus['benchPhotos'];
   /** When the status was last read from the service. */
   checkedAt?: string;
   /** Whether this phone asked for push alerts of it. */
@@ -102,6 +104,7 @@ export class SentRequests {
               message: status.message,
               shop: status.shop,
               estimate: status.estimate ?? null,
+              benchPhotos: status.benchPhotos ?? [],
               checkedAt,
             }
           : r,
