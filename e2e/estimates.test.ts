@@ -136,6 +136,11 @@ test('staff send an estimate with an optional line; the customer ticks it and ap
   await expect.poll(() => large.evaluate(loaded)).toBe(true);
   expect(await large.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(1600);
   await page.screenshot({ path: testInfo.outputPath('my-repairs-photo-large.png') });
+  // A tap shows it at its own size, wider than the phone, to look closer.
+  await page.locator('ion-modal').getByRole('button', { name: 'See it closer' }).click();
+  await expect
+    .poll(async () => (await large.boundingBox())!.width)
+    .toBeGreaterThan(PHONE_VIEWPORT.width);
   await page.locator('ion-modal').getByRole('button', { name: 'Close' }).click();
   await expect(page.locator('ion-modal')).toBeHidden();
   await expect(total).toHaveText('₹3,350.50');
