@@ -129,7 +129,16 @@ test('staff send an estimate with an optional line; the customer ticks it and ap
   await photos.evaluate((section) => section.scrollIntoView({ block: 'end' }));
   await page.screenshot({ path: testInfo.outputPath('my-repairs-estimate-photo.png') });
   // A tap opens it large; closed, the estimate waits as it was left.
+  const presented = page
+    .locator('ion-modal')
+    .evaluate(
+      (modal) =>
+        new Promise<void>((done) =>
+          modal.addEventListener('ionModalDidPresent', () => done(), { once: true }),
+        ),
+    );
   await photos.getByRole('button', { name: 'Show larger: Rust on the mainspring barrel' }).click();
+  await presented;
   const large = page
     .locator('ion-modal')
     .getByRole('img', { name: 'Rust on the mainspring barrel' });
