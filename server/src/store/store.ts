@@ -13,6 +13,7 @@ import {
   ORDER_FIELDS,
   type BackImageRow,
   type EnquiryRow,
+  type NewLink,
   type OrderRow,
   type ReadRange,
   type ReferenceRows,
@@ -20,6 +21,7 @@ import {
   type StoreSettings,
 } from './types';
 import { WorkUnderWay } from './under-way';
+import { batched, type Outcomes } from './batches';
 
 const ORDER_FIELD_COLUMNS = ORDER_FIELDS.map((f) => ORDER_COLUMNS[f]);
 
@@ -36,6 +38,64 @@ export async function openStoreOn(engine: Engine, settings: StoreSettings): Prom
   const windowStart = () => new Date(Date.now() - settings.pairingWindowMs).toISOString();
   const pairingKey = (name: string | null, address: string) => JSON.stringify([name, address]);
 
+  const insertEnquiry = async (
+    trx: Db,
+    kind: EnquiryRow['kind'],
+    body: string,
+    link?: NewLink,
+  ): Promise<number> => {
+    const at = now();
+    const { id } = await trx
+      .insertInto('enquiries')
+      .values({ kind, received_at: at, body })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    if (link) await insertLinks(trx, [{ ref: { source: 'enquiry', id }, ...link }], at);
+    return id;
+  };
+  // Enquiries come in far more often than anything else: those that arrive while the last ones
+  // are being written go in together, with their links, in one transaction of two inserts.
+  const addLinkedEnquiry = batched<LinkedEnquiry, number>(
+    (calls) =>
+      engine.transaction(async (trx) => {
+        const at = now();
+        const rows = await trx
+          .insertInto('enquiries')
+          .values(calls.map(({ args }) => ({ kind: args.kind, received_at: at, body: args.body })))
+          .returning(['id', 'kind', 'body'])
+          .execute();
+        const ids = idsInOrder(
+          calls.map(({ args }) => args),
+          rows,
+        );
+        await insertLinks(
+          trx,
+          calls.map(({ args }, i) => ({ ref: { source: 'enquiry', id: ids[i] }, ...args.link })),
+          at,
+        );
+        // Each one whose client has gone by now keeps nothing, as in a transaction of its own.
+        const outcomes: Outcomes<number> = calls.map((call, i) => {
+          try {
+            call.throwIfClientGone();
+            return { value: ids[i] };
+          } catch (error) {
+            return { error };
+          }
+        });
+        const gone = ids.filter((_, i) => 'error' in outcomes[i]);
+        if (gone.length) {
+          await trx
+            .deleteFrom('customer_links')
+            .where('source', '=', 'enquiry')
+            .where('request_id', 'in', gone)
+            .execute();
+          await trx.deleteFrom('enquiries').where('id', 'in', gone).execute();
+        }
+        return outcomes;
+      }),
+    ({ kind, body, link }) => engine.transaction((trx) => insertEnquiry(trx, kind, body, link)),
+  );
+
   const read = async <T extends SelectQueryBuilder<Database, never, object>>(
     query: T,
     range: ReadRange | undefined,
@@ -51,21 +111,8 @@ export async function openStoreOn(engine: Engine, settings: StoreSettings): Prom
     customer: openCustomerStore(engine),
     referenceRows: () => readReferenceRows(db),
 
-    addEnquiry: async (kind, body, link) => {
-      const insert = async (trx: Db) => {
-        const at = now();
-        const { id } = await trx
-          .insertInto('enquiries')
-          .values({ kind, received_at: at, body })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        if (link) await insertLinks(trx, [{ ref: { source: 'enquiry', id }, ...link }], at);
-        return id;
-      };
-      // Without a link it is one statement, which commits as it runs.
-      return link ? engine.transaction(insert) : insert(db);
-    },
-
+    addEnquiry: async (kind, body, link) =>
+      link ? addLinkedEnquiry({ kind, body, link }) : insertEnquiry(db, kind, body),
     addOrder: (fields, photoPath, photoClientName, clientAddress, link) =>
       track(
         engine.photos.takeIn(photoPath, async (trx, photoFile) => {
@@ -241,6 +288,33 @@ export async function openStoreOn(engine: Engine, settings: StoreSettings): Prom
         await engine.destroy();
       })()),
   };
+}
+
+interface LinkedEnquiry {
+  kind: EnquiryRow['kind'];
+  body: string;
+  link: NewLink;
+}
+
+/**
+ * The ids of rows inserted in one statement, in the order of `sent`. The order in which a
+ * statement returns its rows is not promised, so each is told by what it holds; rows alike in
+ * everything are interchangeable.
+ */
+function idsInOrder(
+  sent: readonly Pick<EnquiryRow, 'kind' | 'body'>[],
+  rows: readonly Pick<EnquiryRow, 'id' | 'kind' | 'body'>[],
+): number[] {
+  const byContent = new Map<string, number[]>();
+  for (const row of rows) {
+    const key = `${row.kind}\n${row.body}`;
+    byContent.set(key, [...(byContent.get(key) ?? []), row.id]);
+  }
+  return sent.map(({ kind, body }) => {
+    const id = byContent.get(`${kind}\n${body}`)?.shift();
+    if (id === undefined) throw new Error('An inserted enquiry did not come back from its insert');
+    return id;
+  });
 }
 
 const hasMark = async (db: Db, key: string) =>
