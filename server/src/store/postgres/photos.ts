@@ -50,11 +50,14 @@ export async function insertPhoto(
   }
   if (size !== written)
     throw new PhotoCheckError(`the photo's file gave ${size} bytes of its ${written}`);
+  // The size goes in with the look at what the database holds (one round trip); a photo that
+  // fails the look throws, and the transaction takes the size back with the rest.
   const stored = (await client.query(
-    `SELECT (SELECT sum(octet_length(data))::int8 FROM photo_chunks WHERE photo_name = $1) AS size,
-            (SELECT substring(data FROM octet_length(data) - 1) FROM photo_chunks
-             WHERE photo_name = $1 ORDER BY seq DESC LIMIT 1) AS tail`,
-    [name],
+    `UPDATE photos SET size = $2 WHERE name = $1
+     RETURNING (SELECT sum(octet_length(data))::int8 FROM photo_chunks WHERE photo_name = $1) AS size,
+               (SELECT substring(data FROM octet_length(data) - 1) FROM photo_chunks
+                WHERE photo_name = $1 ORDER BY seq DESC LIMIT 1) AS tail`,
+    [name, size],
   )) as { rows: { size: number | string | null; tail: Buffer | null }[] };
   const held = stored.rows[0];
   if (Number(held?.size ?? 0) !== written)
@@ -62,7 +65,6 @@ export async function insertPhoto(
       `the database holds ${held?.size ?? 0} bytes of the ${written} written`,
     );
   checkEndMarker(held.tail);
-  await client.query('UPDATE photos SET size = $2 WHERE name = $1', [name, size]);
 }
 
 /**
