@@ -1,8 +1,8 @@
 // Calls to the store that arrive while it is busy, written together.
 //
 // A small write costs the store little; what costs is what surrounds each statement (a round trip
-// to PostgreSQL, a transaction's start and commit). So the calls that come in while the last
-// batch is being written wait for it and then go in together, in one transaction of a few
+// to PostgreSQL, a transaction's start and commit). So the calls that come in within one turn of
+// the event loop (many, when the server is busy) go in together, in one transaction of a few
 // statements for all of them.
 import { AsyncLocalStorage } from 'node:async_hooks';
 
@@ -32,7 +32,7 @@ interface Waiting<A, R> extends Call<A> {
 const outsideAnyCall = AsyncLocalStorage.snapshot();
 
 /**
- * A function for single calls that hands them to `writeAll` in batches, one batch at a time. When
+ * A function for single calls that hands them to `writeAll` in batches. When
  * a batch fails as a whole for something other than the store being unavailable, its calls are
  * made again one by one through `writeOne`, so that one call's fault fails that call alone.
  */
@@ -41,7 +41,7 @@ export function batched<A, R>(
   writeOne: (args: A) => Promise<R>,
 ): (args: A) => Promise<R> {
   const waiting: Waiting<A, R>[] = [];
-  let writing = false;
+  let scheduled = false;
 
   const writeBatch = async (batch: Waiting<A, R>[]) => {
     if (batch.length === 1) {
@@ -67,14 +67,13 @@ export function batched<A, R>(
       else batch[i].resolve(outcome.value);
   };
 
-  // Every call is settled by writeBatch, whatever happens.
+  // Each batch takes what has come in since the last: on PostgreSQL several are under way at
+  // once, as single writes were, each waiting for its own round trips.
   const writeWaiting = () =>
-    void outsideAnyCall(async () => {
-      try {
-        while (waiting.length) await writeBatch(waiting.splice(0, MOST_PER_BATCH));
-      } finally {
-        writing = false;
-      }
+    outsideAnyCall(() => {
+      scheduled = false;
+      // Every call is settled by writeBatch, whatever happens.
+      while (waiting.length) void writeBatch(waiting.splice(0, MOST_PER_BATCH));
     });
 
   return (args) =>
@@ -87,8 +86,8 @@ export function batched<A, R>(
         resolve,
         reject,
       });
-      if (!writing) {
-        writing = true;
+      if (!scheduled) {
+        scheduled = true;
         // After the events already in: the requests read meanwhile join the first batch.
         setImmediate(writeWaiting);
       }
