@@ -6,7 +6,10 @@ import { sql, type SelectQueryBuilder } from 'kysely';
 import type { Engine } from './engine';
 import { readSeed } from './reference-data';
 import type { Database, Db } from './schema';
+import { openBenchPhotoStore } from './bench-photos';
 import { insertLinks, openCustomerStore } from './customer';
+import { openPushStore, queueStaffAlert, queueStaffAlerts } from './push';
+import { openEstimateStore } from './estimates';
 import { openStaffStore } from './staff';
 import {
   ORDER_COLUMNS,
@@ -51,6 +54,7 @@ export async function openStoreOn(engine: Engine, settings: StoreSettings): Prom
       .returning('id')
       .executeTakeFirstOrThrow();
     if (link) await insertLinks(trx, [{ ref: { source: 'enquiry', id }, ...link }], at);
+    await queueStaffAlert(trx, 'new', { source: 'enquiry', id });
     return id;
   };
   // Enquiries come in far more often than anything else: those that arrive while the last ones
@@ -73,6 +77,11 @@ export async function openStoreOn(engine: Engine, settings: StoreSettings): Prom
           calls.map(({ args }, i) => ({ ref: { source: 'enquiry', id: ids[i] }, ...args.link })),
           at,
         );
+        await queueStaffAlerts(
+          trx,
+          'new',
+          ids.map((id) => ({ source: 'enquiry', id })),
+        );
         // Each one whose client has gone by now keeps nothing, as in a transaction of its own.
         const outcomes: Outcomes<number> = calls.map((call, i) => {
           try {
@@ -84,6 +93,11 @@ export async function openStoreOn(engine: Engine, settings: StoreSettings): Prom
         });
         const gone = ids.filter((_, i) => 'error' in outcomes[i]);
         if (gone.length) {
+          await trx
+            .deleteFrom('push_outbox')
+            .where('source', '=', 'enquiry')
+            .where('request_id', 'in', gone)
+            .execute();
           await trx
             .deleteFrom('customer_links')
             .where('source', '=', 'enquiry')
@@ -109,10 +123,16 @@ export async function openStoreOn(engine: Engine, settings: StoreSettings): Prom
     photos: engine.photos.photos,
     staff: openStaffStore(engine, settings.pairingWindowMs),
     customer: openCustomerStore(engine),
+    benchPhotos: openBenchPhotoStore(engine, track),
+    push: openPushStore(engine),
+    estimates: openEstimateStore(engine),
     referenceRows: () => readReferenceRows(db),
 
     addEnquiry: async (kind, body, link) =>
-      link ? addLinkedEnquiry({ kind, body, link }) : insertEnquiry(db, kind, body),
+      link
+        ? addLinkedEnquiry({ kind, body, link })
+        : engine.transaction((trx) => insertEnquiry(trx, kind, body)),
+
     addOrder: (fields, photoPath, photoClientName, clientAddress, link) =>
       track(
         engine.photos.takeIn(photoPath, async (trx, photoFile) => {
@@ -146,6 +166,7 @@ export async function openStoreOn(engine: Engine, settings: StoreSettings): Prom
             )
             .execute();
           if (link) await insertLinks(trx, [{ ref: { source: 'service', id }, ...link }], now());
+          await queueStaffAlert(trx, 'new', { source: 'service', id });
           return id;
         }),
       ),
