@@ -8,6 +8,21 @@ import type { LinkKey } from './types';
 import { statusTokenHash } from './status-token';
 
 const SALT_BYTES = 16;
+// Salts are cut from random bytes drawn a few kilobytes at a time: a draw from the system's
+// source for every request cost more than the rest of making its link. No byte is used twice.
+const SALT_POOL_BYTES = 256 * SALT_BYTES;
+let saltPool = Buffer.alloc(0);
+let saltAt = 0;
+
+function newSalt(): string {
+  if (saltAt + SALT_BYTES > saltPool.length) {
+    saltPool = randomBytes(SALT_POOL_BYTES);
+    saltAt = 0;
+  }
+  const salt = saltPool.toString('base64url', saltAt, saltAt + SALT_BYTES);
+  saltAt += SALT_BYTES;
+  return salt;
+}
 
 export class StatusLinks {
   private readonly key: Buffer;
@@ -22,8 +37,14 @@ export class StatusLinks {
 
   /** A new salt and its token's hash: a link no one has seen yet. */
   newKey(): LinkKey {
-    const salt = randomBytes(SALT_BYTES).toString('base64url');
-    return { salt, tokenHash: statusTokenHash(this.tokenOf(salt)) };
+    return this.newKeyAndToken().key;
+  }
+
+  /** A new key with its token, made once for both. */
+  newKeyAndToken(): { key: LinkKey; token: string } {
+    const salt = newSalt();
+    const token = this.tokenOf(salt);
+    return { key: { salt, tokenHash: statusTokenHash(token) }, token };
   }
 
   /** The token of a salt: 32 bytes in base64url, 43 characters. */

@@ -57,8 +57,8 @@ export class CustomerSide implements StatusSource {
    */
   /** A new request's link, for the store to write with the request itself, and its token. */
   newLink(code: string): { link: NewLink; token: string } {
-    const key = this.links.newKey();
-    return { link: { code, key }, token: this.links.tokenOf(key.salt) };
+    const { key, token } = this.links.newKeyAndToken();
+    return { link: { code, key }, token };
   }
 
   async byToken(token: string): Promise<CustomerStatus | null> {

@@ -2,7 +2,7 @@
 import fastifyMultipart from '@fastify/multipart';
 import type { MultipartFile, MultipartValue } from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { createWriteStream, openSync } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { pipeline } from 'node:stream/promises';
 
 import {
@@ -124,10 +124,13 @@ export async function serviceRequestRoutes(
     }
     const tempPath = store.photos.newTempPath();
     received.photo = { tempPath, clientName: part.filename };
-    // Opened at once, not by the stream: a body cut off at this moment would fail the pipeline
-    // before an asynchronous open had created the file, which then outlived its removal.
-    const fd = openSync(tempPath, 'wx', 0o600);
-    await pipeline(part.file, createWriteStream('', { fd }));
+    // Created before the body is read on, not by the stream: a body cut off at this moment would
+    // fail the pipeline before the stream's own open had created the file, which then outlived
+    // its removal. Not on the event loop: creating a file in a busy folder held every other
+    // request for half a millisecond. An error of the body meanwhile reaches the pipeline.
+    part.file.on('error', () => undefined);
+    const file = await open(tempPath, 'wx', 0o600);
+    await pipeline(part.file, file.createWriteStream());
     if (part.file.truncated)
       throw new ClientError(413, `The photo is larger than ${PHOTO_LIMIT_BYTES} bytes`);
   }

@@ -13,7 +13,12 @@ export const SUBSCRIPTIONS_PER_REQUEST = 10;
 
 const targetOf = (ref: RequestRef) => `${ref.source}-${ref.id}`;
 
-async function queue(trx: Db, target: string, event: AlertEvent, ref: RequestRef): Promise<void> {
+async function queue(
+  trx: Db,
+  target: string,
+  event: AlertEvent,
+  refs: readonly RequestRef[],
+): Promise<void> {
   const subscriptions = await trx
     .selectFrom('push_subscriptions as s')
     .leftJoin('staff_accounts as a', 'a.id', 's.account_id')
@@ -27,23 +32,29 @@ async function queue(trx: Db, target: string, event: AlertEvent, ref: RequestRef
   await trx
     .insertInto('push_outbox')
     .values(
-      subscriptions.map((s) => ({
-        subscription_id: s.id,
-        event,
-        source: ref.source,
-        request_id: ref.id,
-        due_at: at,
-        attempts: 0,
-        claimed_until: null,
-        created_at: at,
-      })),
+      refs.flatMap((ref) =>
+        subscriptions.map((s) => ({
+          subscription_id: s.id,
+          event,
+          source: ref.source,
+          request_id: ref.id,
+          due_at: at,
+          attempts: 0,
+          claimed_until: null,
+          created_at: at,
+        })),
+      ),
     )
     .execute();
 }
 
 /** Queues the staff's alert of a new request or a customer's decision, in the change's transaction. */
 export const queueStaffAlert = (trx: Db, event: 'new' | 'decision', ref: RequestRef) =>
-  queue(trx, STAFF_TARGET, event, ref);
+  queue(trx, STAFF_TARGET, event, [ref]);
+
+/** The same for requests stored together, with one look for the subscriptions. */
+export const queueStaffAlerts = (trx: Db, event: 'new', refs: readonly RequestRef[]) =>
+  queue(trx, STAFF_TARGET, event, refs);
 
 /**
  * Queues the alert of a customer's decision on an estimate for every staff browser that asked:
@@ -57,7 +68,7 @@ export const queueCustomerAlert = (
   trx: Db,
   event: 'awaiting_customer' | 'ready' | 'message',
   ref: RequestRef,
-) => queue(trx, targetOf(ref), event, ref);
+) => queue(trx, targetOf(ref), event, [ref]);
 
 /** Ends an account's alerts, in the transaction that disables it. */
 export async function removeAccountSubscriptions(trx: Db, accountId: number): Promise<void> {

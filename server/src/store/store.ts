@@ -8,7 +8,7 @@ import { readSeed } from './reference-data';
 import type { Database, Db } from './schema';
 import { openBenchPhotoStore } from './bench-photos';
 import { insertLinks, openCustomerStore } from './customer';
-import { openPushStore, queueStaffAlert } from './push';
+import { openPushStore, queueStaffAlert, queueStaffAlerts } from './push';
 import { openEstimateStore } from './estimates';
 import { openStaffStore } from './staff';
 import {
@@ -16,6 +16,7 @@ import {
   ORDER_FIELDS,
   type BackImageRow,
   type EnquiryRow,
+  type NewLink,
   type OrderRow,
   type ReadRange,
   type ReferenceRows,
@@ -23,6 +24,7 @@ import {
   type StoreSettings,
 } from './types';
 import { WorkUnderWay } from './under-way';
+import { batched, type Outcomes } from './batches';
 
 const ORDER_FIELD_COLUMNS = ORDER_FIELDS.map((f) => ORDER_COLUMNS[f]);
 
@@ -38,6 +40,75 @@ export async function openStoreOn(engine: Engine, settings: StoreSettings): Prom
   const now = () => new Date().toISOString();
   const windowStart = () => new Date(Date.now() - settings.pairingWindowMs).toISOString();
   const pairingKey = (name: string | null, address: string) => JSON.stringify([name, address]);
+
+  const insertEnquiry = async (
+    trx: Db,
+    kind: EnquiryRow['kind'],
+    body: string,
+    link?: NewLink,
+  ): Promise<number> => {
+    const at = now();
+    const { id } = await trx
+      .insertInto('enquiries')
+      .values({ kind, received_at: at, body })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    if (link) await insertLinks(trx, [{ ref: { source: 'enquiry', id }, ...link }], at);
+    await queueStaffAlert(trx, 'new', { source: 'enquiry', id });
+    return id;
+  };
+  // Enquiries come in far more often than anything else: those that arrive while the last ones
+  // are being written go in together, with their links, in one transaction of two inserts.
+  const addLinkedEnquiry = batched<LinkedEnquiry, number>(
+    (calls) =>
+      engine.transaction(async (trx) => {
+        const at = now();
+        const rows = await trx
+          .insertInto('enquiries')
+          .values(calls.map(({ args }) => ({ kind: args.kind, received_at: at, body: args.body })))
+          .returning(['id', 'kind', 'body'])
+          .execute();
+        const ids = idsInOrder(
+          calls.map(({ args }) => args),
+          rows,
+        );
+        await insertLinks(
+          trx,
+          calls.map(({ args }, i) => ({ ref: { source: 'enquiry', id: ids[i] }, ...args.link })),
+          at,
+        );
+        await queueStaffAlerts(
+          trx,
+          'new',
+          ids.map((id) => ({ source: 'enquiry', id })),
+        );
+        // Each one whose client has gone by now keeps nothing, as in a transaction of its own.
+        const outcomes: Outcomes<number> = calls.map((call, i) => {
+          try {
+            call.throwIfClientGone();
+            return { value: ids[i] };
+          } catch (error) {
+            return { error };
+          }
+        });
+        const gone = ids.filter((_, i) => 'error' in outcomes[i]);
+        if (gone.length) {
+          await trx
+            .deleteFrom('push_outbox')
+            .where('source', '=', 'enquiry')
+            .where('request_id', 'in', gone)
+            .execute();
+          await trx
+            .deleteFrom('customer_links')
+            .where('source', '=', 'enquiry')
+            .where('request_id', 'in', gone)
+            .execute();
+          await trx.deleteFrom('enquiries').where('id', 'in', gone).execute();
+        }
+        return outcomes;
+      }),
+    ({ kind, body, link }) => engine.transaction((trx) => insertEnquiry(trx, kind, body, link)),
+  );
 
   const read = async <T extends SelectQueryBuilder<Database, never, object>>(
     query: T,
@@ -57,20 +128,10 @@ export async function openStoreOn(engine: Engine, settings: StoreSettings): Prom
     estimates: openEstimateStore(engine),
     referenceRows: () => readReferenceRows(db),
 
-    addEnquiry: async (kind, body, link) => {
-      const insert = async (trx: Db) => {
-        const at = now();
-        const { id } = await trx
-          .insertInto('enquiries')
-          .values({ kind, received_at: at, body })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        if (link) await insertLinks(trx, [{ ref: { source: 'enquiry', id }, ...link }], at);
-        await queueStaffAlert(trx, 'new', { source: 'enquiry', id });
-        return id;
-      };
-      return engine.transaction(insert);
-    },
+    addEnquiry: async (kind, body, link) =>
+      link
+        ? addLinkedEnquiry({ kind, body, link })
+        : engine.transaction((trx) => insertEnquiry(trx, kind, body)),
 
     addOrder: (fields, photoPath, photoClientName, clientAddress, link) =>
       track(
@@ -248,6 +309,33 @@ export async function openStoreOn(engine: Engine, settings: StoreSettings): Prom
         await engine.destroy();
       })()),
   };
+}
+
+interface LinkedEnquiry {
+  kind: EnquiryRow['kind'];
+  body: string;
+  link: NewLink;
+}
+
+/**
+ * The ids of rows inserted in one statement, in the order of `sent`. The order in which a
+ * statement returns its rows is not promised, so each is told by what it holds; rows alike in
+ * everything are interchangeable.
+ */
+function idsInOrder(
+  sent: readonly Pick<EnquiryRow, 'kind' | 'body'>[],
+  rows: readonly Pick<EnquiryRow, 'id' | 'kind' | 'body'>[],
+): number[] {
+  const byContent = new Map<string, number[]>();
+  for (const row of rows) {
+    const key = `${row.kind}\n${row.body}`;
+    byContent.set(key, [...(byContent.get(key) ?? []), row.id]);
+  }
+  return sent.map(({ kind, body }) => {
+    const id = byContent.get(`${kind}\n${body}`)?.shift();
+    if (id === undefined) throw new Error('An inserted enquiry did not come back from its insert');
+    return id;
+  });
 }
 
 const hasMark = async (db: Db, key: string) =>

@@ -1,7 +1,7 @@
 // Photos on their way in, as files on this machine's disk: what both engines share before a clean
 // copy is taken into the store.
 import { randomUUID } from 'node:crypto';
-import { rm } from 'node:fs/promises';
+import { rm, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import { type CleanReport, writeCleanJpeg } from '../photos/jpeg';
@@ -50,6 +50,12 @@ export class TempPhotos {
   }
 
   async removeTemp(tempPath: string): Promise<void> {
-    await rm(tempPath, { force: true });
+    // One call rather than rm's look and removal: a request removes two temp files, one of them
+    // usually gone already (kept under its photo name).
+    try {
+      await unlink(tempPath);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+    }
   }
 }

@@ -24,10 +24,7 @@ export async function insertPhoto(
   name: string,
   path: string,
 ): Promise<void> {
-  await client.query('INSERT INTO photos (name, size, stored_at) VALUES ($1, 0, $2)', [
-    name,
-    new Date().toISOString(),
-  ]);
+  const storedAt = new Date().toISOString();
   const file = await open(path, 'r');
   let seq = 0;
   let size = 0;
@@ -41,20 +38,38 @@ export async function insertPhoto(
   // The stream closes the handle when it ends or fails.
   for await (const chunk of file.createReadStream({ highWaterMark: CHUNK_BYTES })) {
     const data = chunk as Buffer;
-    await client.query('INSERT INTO photo_chunks (photo_name, seq, data) VALUES ($1, $2, $3)', [
-      name,
-      seq++,
-      data,
-    ]);
+    // The photo's row goes in with its first chunk: a photo of one chunk is one round trip.
+    if (seq === 0)
+      await client.query(
+        `WITH photo AS (
+           INSERT INTO photos (name, size, stored_at) VALUES ($1, 0, $2) RETURNING name)
+         INSERT INTO photo_chunks (photo_name, seq, data) SELECT name, 0, $3 FROM photo`,
+        [name, storedAt, data],
+      );
+    else
+      await client.query('INSERT INTO photo_chunks (photo_name, seq, data) VALUES ($1, $2, $3)', [
+        name,
+        seq,
+        data,
+      ]);
+    seq++;
     size += data.length;
   }
+  if (seq === 0)
+    await client.query('INSERT INTO photos (name, size, stored_at) VALUES ($1, 0, $2)', [
+      name,
+      storedAt,
+    ]);
   if (size !== written)
     throw new PhotoCheckError(`the photo's file gave ${size} bytes of its ${written}`);
+  // The size goes in with the look at what the database holds (one round trip); a photo that
+  // fails the look throws, and the transaction takes the size back with the rest.
   const stored = (await client.query(
-    `SELECT (SELECT sum(octet_length(data))::int8 FROM photo_chunks WHERE photo_name = $1) AS size,
-            (SELECT substring(data FROM octet_length(data) - 1) FROM photo_chunks
-             WHERE photo_name = $1 ORDER BY seq DESC LIMIT 1) AS tail`,
-    [name],
+    `UPDATE photos SET size = $2 WHERE name = $1
+     RETURNING (SELECT sum(octet_length(data))::int8 FROM photo_chunks WHERE photo_name = $1) AS size,
+               (SELECT substring(data FROM octet_length(data) - 1) FROM photo_chunks
+                WHERE photo_name = $1 ORDER BY seq DESC LIMIT 1) AS tail`,
+    [name, size],
   )) as { rows: { size: number | string | null; tail: Buffer | null }[] };
   const held = stored.rows[0];
   if (Number(held?.size ?? 0) !== written)
@@ -62,7 +77,6 @@ export async function insertPhoto(
       `the database holds ${held?.size ?? 0} bytes of the ${written} written`,
     );
   checkEndMarker(held.tail);
-  await client.query('UPDATE photos SET size = $2 WHERE name = $1', [name, size]);
 }
 
 /**

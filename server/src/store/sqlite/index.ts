@@ -4,13 +4,13 @@ import { Kysely, sql } from 'kysely';
 import { chmodSync, closeSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
-import { throwIfClientGone } from '../availability';
 import type { Engine, PhotoStorage } from '../engine';
-import type { Database as Tables, Db } from '../schema';
+import type { Database as Tables } from '../schema';
 import { openStoreOn } from '../store';
 import type { OpenOptions, Store, StoreSettings } from '../types';
 import { PhotoFolder } from './photos';
 import { migrate } from './schema';
+import { sharedCommits } from './commits';
 import { preparingOnce, TurnTakingSqliteDialect } from './dialect';
 
 export const DATABASE_FILE = 'tessaly.db';
@@ -78,21 +78,7 @@ export async function openSqliteStore(
   // The dialect hands its connection to one caller at a time, and takes turns with this
   // process's other connections to the file: a transaction holding it is the only work on the
   // file in this process.
-  const transaction = <T>(work: (trx: Db) => Promise<T>): Promise<T> =>
-    db.connection().execute(async (conn) => {
-      await sql`BEGIN IMMEDIATE`.execute(conn);
-      try {
-        const result = await work(conn);
-        // Rolled back rather than committed when the request it is for has lost its client.
-        throwIfClientGone();
-        await sql`COMMIT`.execute(conn);
-        return result;
-      } catch (e) {
-        // SQLite has rolled back already after some faults (a full disk, an I/O error).
-        if (raw.inTransaction) await sql`ROLLBACK`.execute(conn);
-        throw e;
-      }
-    });
+  const transaction = sharedCommits(db, raw);
 
   const engine: Engine = {
     kind: 'sqlite',

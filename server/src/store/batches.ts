@@ -1,0 +1,95 @@
+// Calls to the store that arrive while it is busy, written together.
+//
+// A small write costs the store little; what costs is what surrounds each statement (a round trip
+// to PostgreSQL, a transaction's start and commit). So the calls that come in within one turn of
+// the event loop (many, when the server is busy) go in together, in one transaction of a few
+// statements for all of them.
+import { AsyncLocalStorage } from 'node:async_hooks';
+
+import { isStoreUnavailable, throwIfClientGone } from './availability';
+
+/** Bounds a statement's size and how many answers wait on one transaction. */
+const MOST_PER_BATCH = 100;
+
+/** One call waiting in a batch. */
+export interface Call<A> {
+  readonly args: A;
+  /** Throws (ClientGoneError) when the client the call is for has gone by now. */
+  readonly throwIfClientGone: () => void;
+}
+
+/** The outcome of each call of a batch, in the batch's order: a value or an error. */
+export type Outcomes<R> = ({ value: R } | { error: unknown })[];
+
+interface Waiting<A, R> extends Call<A> {
+  readonly inContext: <T>(fn: () => T) => T;
+  readonly resolve: (value: R) => void;
+  readonly reject: (error: unknown) => void;
+}
+
+// Where a batch runs: no caller's context, so that the transaction around it checks no one
+// client; the batch checks each of its callers' instead.
+const outsideAnyCall = AsyncLocalStorage.snapshot();
+
+/**
+ * A function for single calls that hands them to `writeAll` in batches. When
+ * a batch fails as a whole for something other than the store being unavailable, its calls are
+ * made again one by one through `writeOne`, so that one call's fault fails that call alone.
+ */
+export function batched<A, R>(
+  writeAll: (calls: Call<A>[]) => Promise<Outcomes<R>>,
+  writeOne: (args: A) => Promise<R>,
+): (args: A) => Promise<R> {
+  const waiting: Waiting<A, R>[] = [];
+  let scheduled = false;
+
+  const writeBatch = async (batch: Waiting<A, R>[]) => {
+    if (batch.length === 1) {
+      const [call] = batch;
+      await call.inContext(() => writeOne(call.args)).then(call.resolve, call.reject);
+      return;
+    }
+    let outcomes: Outcomes<R>;
+    try {
+      outcomes = await writeAll(batch);
+    } catch (e) {
+      if (isStoreUnavailable(e)) for (const call of batch) call.reject(e);
+      else
+        await Promise.all(
+          batch.map((call) =>
+            call.inContext(() => writeOne(call.args)).then(call.resolve, call.reject),
+          ),
+        );
+      return;
+    }
+    for (const [i, outcome] of outcomes.entries())
+      if ('error' in outcome) batch[i].reject(outcome.error);
+      else batch[i].resolve(outcome.value);
+  };
+
+  // Each batch takes what has come in since the last: on PostgreSQL several are under way at
+  // once, as single writes were, each waiting for its own round trips.
+  const writeWaiting = () =>
+    outsideAnyCall(() => {
+      scheduled = false;
+      // Every call is settled by writeBatch, whatever happens.
+      while (waiting.length) void writeBatch(waiting.splice(0, MOST_PER_BATCH));
+    });
+
+  return (args) =>
+    new Promise<R>((resolve, reject) => {
+      const inContext = AsyncLocalStorage.snapshot();
+      waiting.push({
+        args,
+        inContext,
+        throwIfClientGone: () => inContext(throwIfClientGone),
+        resolve,
+        reject,
+      });
+      if (!scheduled) {
+        scheduled = true;
+        // After the events already in: the requests read meanwhile join the first batch.
+        setImmediate(writeWaiting);
+      }
+    });
+}
