@@ -401,9 +401,9 @@ async function main() {
     rows.push([`${n}: Lighthouse accessibility`, r.accessibility, '', met(null)]);
   }
   if (load) {
-    const ratio = load.service.requestsPerSecond / load.bare.requestsPerSecond;
+    const { ratio } = load;
     rows.push([
-      'ClockSource: requests/s (service server)',
+      `ClockSource: requests/s (service server, median of ${load.rounds} rounds)`,
       Math.round(load.service.requestsPerSecond),
       '',
       met(null),
@@ -422,13 +422,24 @@ async function main() {
     ]);
     rows.push(['Same bytes: p99 latency (bare route)', `${load.bare.p99Ms} ms`, '', met(null)]);
     rows.push([
-      'Throughput ratio (service / bare)',
-      ratio.toFixed(2),
-      `>= ${GOALS.throughputRatio}`,
-      met(ratio >= GOALS.throughputRatio),
+      `Same bytes and the service's ${load.headerBytes} bytes of headers: requests/s (bare route)`,
+      `${Math.round(load.bareWithHeaders.requestsPerSecond)} (${load.headersRatio.median.toFixed(2)} of bare)`,
+      '',
+      met(null),
     ]);
-    if (load.service.errors || load.bare.errors)
-      console.log(`bench: load errors: service ${load.service.errors}, bare ${load.bare.errors}`);
+    rows.push([
+      'Throughput ratio (service / bare, median of the rounds)',
+      `${ratio.median.toFixed(2)} (${ratio.low.toFixed(2)} to ${ratio.high.toFixed(2)})`,
+      `>= ${GOALS.throughputRatio}`,
+      met(ratio.median >= GOALS.throughputRatio),
+    ]);
+    console.log(
+      `bench: load average ${load.load.low.toFixed(1)} to ${load.load.high.toFixed(1)} during the throughput rounds`,
+    );
+    if (load.service.errors || load.bare.errors || load.bareWithHeaders.errors)
+      console.log(
+        `bench: load errors: service ${load.service.errors}, bare ${load.bare.errors}, bare with headers ${load.bareWithHeaders.errors}`,
+      );
   } else if (!LIGHTHOUSE_ONLY) {
     rows.push([
       'Throughput ratio (service / bare)',
