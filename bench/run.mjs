@@ -6,7 +6,7 @@
 // bounded in time and count; the whole run ends by itself.
 import { spawn } from 'node:child_process';
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { precompress } from '../scripts/precompress.mjs';
@@ -175,17 +175,25 @@ function summary(runs) {
 }
 
 /** Every variant once per round, the rounds one after the other. */
+/** The machine's load average over the last minute, at each Lighthouse load. */
+const lighthouseLoad = [];
+
 async function measureRoundRobin(variants) {
   const runs = new Map(variants.map((v) => [v, []]));
   for (let round = 1; round <= RUNS_PER_VARIANT; round++) {
     for (const v of variants) {
       const r = await measureOnce(v);
       runs.get(v).push(r);
+      const [load] = loadavg();
+      lighthouseLoad.push(load);
       console.log(
-        `bench: round ${round}, ${v.name}: performance ${r.performance}, FCP ${Math.round(r.fcpMs)} ms, LCP ${Math.round(r.lcpMs)} ms, TBT ${Math.round(r.tbtMs)} ms, CLS ${r.cls.toFixed(3)}, initial ${r.initialKb.toFixed(1)} kB in ${r.initialFiles} files`,
+        `bench: round ${round}, ${v.name}: performance ${r.performance}, FCP ${Math.round(r.fcpMs)} ms, LCP ${Math.round(r.lcpMs)} ms, TBT ${Math.round(r.tbtMs)} ms, CLS ${r.cls.toFixed(3)}, initial ${r.initialKb.toFixed(1)} kB in ${r.initialFiles} files, load ${load.toFixed(1)}`,
       );
     }
   }
+  console.log(
+    `bench: load average ${Math.min(...lighthouseLoad).toFixed(1)} to ${Math.max(...lighthouseLoad).toFixed(1)} during the Lighthouse rounds (${new Date().toISOString()})`,
+  );
   return new Map(variants.map((v) => [v, summary(runs.get(v))]));
 }
 
