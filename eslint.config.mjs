@@ -37,9 +37,14 @@ export default defineConfig(
     languageOptions: { globals: globals.browser, sourceType: 'script' },
   },
   {
-    // The staff pages' one script, served to the browser as it is.
-    files: ['server/src/staff/assets/*.js'],
+    // The staff pages' and the status page's scripts, served to the browser as they are.
+    files: ['server/src/staff/assets/*.js', 'server/src/customer/assets/*.js'],
     languageOptions: { globals: globals.browser, sourceType: 'script' },
+  },
+  {
+    // Their service workers, which run in the browser's worker scope.
+    files: ['server/src/push/assets/*-worker.js'],
+    languageOptions: { globals: globals.serviceworker, sourceType: 'script' },
   },
 
   {

@@ -3,6 +3,7 @@
  * My repairs: an allow-list. Nothing else of the request ever travels to a customer: no internal
  * note, no full phone number, no address of the customer.
  */
+import type { CustomerEstimate } from './estimate';
 
 /** The steps of a repair in the customer's words, in the order a repair goes through them. */
 export const CUSTOMER_STEPS = [
@@ -46,6 +47,8 @@ export interface CustomerStatus {
   /** The shop's latest message to the customer; null while there is none. */
   message: { text: string; at: string } | null;
   shop: { phones: string[]; address: string[] };
+  /** The newest estimate the shop sent (never a draft); null while there is none. */
+  estimate?: CustomerEstimate | null;
 }
 
 export type TimelineState = 'done' | 'current' | 'ahead';

@@ -1,6 +1,9 @@
-import { type Browser, type Page, expect } from '@playwright/test';
+import { type Browser, type Locator, type Page, expect } from '@playwright/test';
 import { spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import sharp from 'sharp';
 
+import { STATUS_TOKEN_LINE } from '../contract/customer-status';
 import {
   BACK_PHOTO,
   FRONT_PHOTO,
@@ -50,6 +53,90 @@ export async function signIn(page: Page, name: string): Promise<void> {
 export async function searchInbox(page: Page, text: string): Promise<void> {
   await page.getByLabel('Name or phone').fill(text);
   await page.getByRole('button', { name: 'Filter' }).click();
+}
+
+/**
+ * Sends a service request with both photos as the app does, straight to the API (the repo's
+ * fixture photos unless others are given); the status link's token the answer carries.
+ */
+export async function sendServiceRequest(
+  page: Page,
+  name: string,
+  photos: { front: Buffer; back: Buffer } = {
+    front: readFileSync(FRONT_PHOTO),
+    back: readFileSync(BACK_PHOTO),
+  },
+): Promise<string> {
+  const photo = (buffer: Buffer, as: string) => ({ name: as, mimeType: 'image/jpeg', buffer });
+  const order = await page.request.post('/wrp/uploadWatchisuesfromMobile', {
+    multipart: {
+      action: 'insertorder',
+      name,
+      phoneNo: '+44 7700 900777',
+      city: 'Port Aven',
+      pincode: 'PA1 7XZ',
+      clockType: '3',
+      clockSubType: 'null', // as the app sends it after a reset; Playwright drops empty fields
+      brandId: '2',
+      problemId: '1',
+      image1: `${name}-back.jpeg`,
+      image2: `${name}-front.jpeg`,
+      file: photo(photos.front, `${name}-front.jpeg`),
+    },
+  });
+  const answer = await order.text();
+  expect(order.ok(), answer).toBe(true);
+  const back = await page.request.post('/wrp/uploadWatchisuesfromMobile', {
+    multipart: { action: 'updatebackimage', file: photo(photos.back, `${name}-back.jpeg`) },
+  });
+  expect(back.ok(), await back.text()).toBe(true);
+  return answer.split('\n')[1].slice(STATUS_TOKEN_LINE.length);
+}
+
+/** A drawn watch movement (our own picture) as a camera's JPEG of `width` × `height`. */
+export function movementPhoto(width: number, height: number, rust: boolean): Promise<Buffer> {
+  const r = Math.min(width, height) * 0.42;
+  const [cx, cy] = [width / 2, height / 2];
+  const teeth = Array.from({ length: 24 }, (_, i) => {
+    const a = (i / 24) * Math.PI * 2;
+    return `<rect x="${cx + Math.cos(a) * r * 0.55 - 8}" y="${cy + Math.sin(a) * r * 0.55 - 8}" width="16" height="16" fill="#b9a26a" transform="rotate(${(a * 180) / Math.PI} ${cx + Math.cos(a) * r * 0.55} ${cy + Math.sin(a) * r * 0.55})"/>`;
+  }).join('');
+  const spots = rust
+    ? Array.from(
+        { length: 14 },
+        (_, i) =>
+          `<circle cx="${cx + Math.cos(i * 2.1) * r * (0.2 + (i % 5) * 0.12)}" cy="${cy + Math.sin(i * 2.1) * r * (0.2 + (i % 4) * 0.14)}" r="${10 + (i % 6) * 7}" fill="#8a3b12" opacity="0.75"/>`,
+      ).join('')
+    : '';
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">
+    <rect width="100%" height="100%" fill="#2b2f36"/>
+    <circle cx="${cx}" cy="${cy}" r="${r}" fill="#c9ccd1" stroke="#7d838c" stroke-width="18"/>
+    <circle cx="${cx}" cy="${cy}" r="${r * 0.6}" fill="#d9c58f"/>${teeth}
+    <circle cx="${cx}" cy="${cy}" r="${r * 0.12}" fill="#5b2a86"/>
+    <circle cx="${cx + r * 0.45}" cy="${cy - r * 0.4}" r="${r * 0.18}" fill="#a88f55" stroke="#6d5a2c" stroke-width="6"/>
+    ${spots}
+  </svg>`;
+  return sharp(Buffer.from(svg)).jpeg({ quality: 85 }).toBuffer();
+}
+
+/**
+ * Adds a bench photo on the request's page that `page` shows, as staff do; the section, which
+ * then says whether the customer sees it.
+ */
+export async function addBenchPhoto(
+  page: Page,
+  photo: Buffer,
+  { caption, shown }: { caption: string; shown: boolean },
+): Promise<Locator> {
+  const bench = page.getByRole('region', { name: 'Bench photos' });
+  await bench
+    .getByLabel(/^Photo/)
+    .setInputFiles({ name: 'IMG_0412.jpg', mimeType: 'image/jpeg', buffer: photo });
+  await bench.getByLabel('Caption').fill(caption);
+  if (shown) await bench.getByLabel('Show to the customer').check();
+  await bench.getByRole('button', { name: 'Add bench photo' }).click();
+  await expect(bench.getByRole('img', { name: `Bench photo: ${caption}` })).toBeVisible();
+  return bench;
 }
 
 /** Whether an image on the page has been loaded and decoded. */

@@ -1,6 +1,5 @@
 import { readFileSync } from 'node:fs';
 
-import { BACK_PHOTO, FRONT_PHOTO } from './service-request-helpers';
 import {
   ALERT_POLL_MS,
   PHONE_VIEWPORT,
@@ -8,44 +7,12 @@ import {
   imageShown,
   searchInbox,
   sendFromPhone,
+  sendServiceRequest,
   signIn,
   uniqueName,
 } from './staff-helpers';
 import { storedOrders, withStore } from './store';
 import { expect, test } from './test';
-
-/** Sends a service request with both photos as the app does, straight to the API. */
-async function sendServiceRequest(
-  page: import('@playwright/test').Page,
-  name: string,
-): Promise<void> {
-  const photo = (file: string, as: string) => ({
-    name: as,
-    mimeType: 'image/jpeg',
-    buffer: readFileSync(file),
-  });
-  const order = await page.request.post('/wrp/uploadWatchisuesfromMobile', {
-    multipart: {
-      action: 'insertorder',
-      name,
-      phoneNo: '+44 7700 900777',
-      city: 'Port Aven',
-      pincode: 'PA1 7XZ',
-      clockType: '3',
-      clockSubType: 'null', // as the app sends it after a reset; Playwright drops empty fields
-      brandId: '2',
-      problemId: '1',
-      image1: `${name}-back.jpeg`,
-      image2: `${name}-front.jpeg`,
-      file: photo(FRONT_PHOTO, `${name}-front.jpeg`),
-    },
-  });
-  expect(order.ok(), await order.text()).toBe(true);
-  const back = await page.request.post('/wrp/uploadWatchisuesfromMobile', {
-    multipart: { action: 'updatebackimage', file: photo(BACK_PHOTO, `${name}-back.jpeg`) },
-  });
-  expect(back.ok(), await back.text()).toBe(true);
-}
 
 test('a day at the shop: a new request appears, is opened, moved on, noted, exported, then sign out', async ({
   page,

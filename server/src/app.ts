@@ -14,7 +14,9 @@ import { registerApi } from './routes/api';
 import { healthRoutes } from './routes/health';
 import { pictureRoutes } from './routes/reference';
 import type { Settings } from './settings';
+import { CustomerBenchPhotos } from './customer/bench-photos';
 import { CustomerSide } from './customer/service';
+import { THUMBNAILS_DIR, Thumbnails, storedPhotos } from './photos/thumbnails';
 import { statusPage } from './customer/status-page';
 import { sessionSecret, staffPlugin } from './staff/plugin';
 import { openStore } from './store';
@@ -22,6 +24,8 @@ import { StoreAvailability, watched } from './store/availability';
 import { SEED_PICTURES_DIR, referenceAnswers } from './store/reference-data';
 import { addSampleRequests } from './store/sample-requests';
 import { startSweeps } from './store/sweep';
+import { vapidKeys } from './push/keys';
+import { type SenderOptions, startPushSender } from './push/sender';
 
 // Every build output is named after its content hash, so it can be cached for good: the builder
 // writes eight capitals and digits, the chunk merger eight letters, digits, '-' or '_'
@@ -39,6 +43,8 @@ export interface AppOptions {
   logLine?: (line: string) => void;
   /** Put into every log entry (a cluster worker's number). */
   logBindings?: Record<string, unknown>;
+  /** For tests: how the push sender sends (its TLS agent, its pauses). */
+  push?: Omit<SenderOptions, 'store' | 'keys' | 'subject' | 'logLine'>;
 }
 
 /** Builds the whole server: tests build it too, and main.ts only adds listening. */
@@ -79,20 +85,44 @@ export async function buildApp(
   const availability = new StoreAvailability(logLine, () => openedStore.referenceRows());
   // Every call through it tells whether the store serves: an outage is noticed (and logged) once.
   const store = watched(openedStore, availability);
+  const thumbnails = new Thumbnails(join(settings.dataDir, THUMBNAILS_DIR), (name) =>
+    store.photos.open(name),
+  );
   let stopSweeps: (() => void) | undefined;
+  let stopSender: (() => Promise<void>) | undefined;
   app.addHook('onClose', async () => {
     stopSweeps?.();
+    await stopSender?.();
     await store.close();
   });
+  let pushPublicKey: string | null = null;
   try {
+    const keys = vapidKeys(settings);
+    if (keys) {
+      pushPublicKey = keys.publicKey;
+      // The unwatched store: a round that fails is the sender's to retry, not a request's outage.
+      const sender = startPushSender({
+        ...options.push,
+        store: openedStore,
+        keys,
+        subject: settings.pushSubject,
+        logLine,
+      });
+      stopSender = () => sender.stop();
+    } else
+      logLine(
+        'push alerts are off: with PostgreSQL, set TESSALY_PUSH_PUBLIC_KEY and TESSALY_PUSH_PRIVATE_KEY (the same pair for every process and machine)',
+      );
     stopSweeps = await startSweeps(
       store,
       { keepMs: settings.unpairedBackImageMs, strayGraceMs: settings.strayGraceMs },
       logLine,
+      (before) => thumbnails.removeOrphans(before, (names) => storedPhotos(store, names)),
     );
     if (settings.sampleRequests) await addSampleRequests(store);
   } catch (e) {
     stopSweeps?.();
+    await stopSender?.();
     await store.close();
     throw e;
   }
@@ -110,6 +140,7 @@ export async function buildApp(
     settings,
     store.staff,
     store.customer,
+    store.estimates,
     sessionSecret(settings),
     logLine,
   );
@@ -123,12 +154,16 @@ export async function buildApp(
     answers: referenceAnswers(await store.referenceRows(), `${settings.publicUrl}pictures/`),
     customer,
     statusLimit,
+    pushPublicKey,
   });
   await app.register(statusPage, {
     prefix: '/r',
     source: customer,
     timeZone: settings.timeZone,
     limit: statusLimit,
+    alerts: pushPublicKey !== null,
+    decide: (token, entry) => customer.decide(token, entry),
+    benchPhotos: new CustomerBenchPhotos(store.customer, store.benchPhotos, thumbnails),
   });
   await app.register(pictureRoutes, { picturesDir: SEED_PICTURES_DIR });
   await app.register(healthRoutes, { store });
@@ -138,7 +173,9 @@ export async function buildApp(
     store,
     staff: store.staff,
     customer,
+    thumbnails,
     logLine,
+    pushPublicKey,
   });
 
   await registerWebApp(app, settings.wwwDir);

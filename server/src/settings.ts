@@ -65,6 +65,9 @@ export interface Settings {
   staffSignInWindowMinutes: number;
   /** The country whose numbers customers type without a country prefix (ISO 3166 code). */
   phoneCountry: CountryCode;
+  /** The currency of estimates (ISO 4217) and the locale amounts are written in. */
+  currency: string;
+  amountLocale: string;
   /** The shop's telephone numbers and postal address, as the customer's status page shows them. */
   shopPhones: string[];
   shopAddress: string[];
@@ -72,9 +75,22 @@ export interface Settings {
   statusReadsPerMinute: number;
   /** Put a few drawn sample requests into an empty store at start (for `npm start`, never production). */
   sampleRequests: boolean;
+  /**
+   * The VAPID key pair push alerts are signed with (base64url, as browsers take the public one);
+   * when unset, a pair made once is kept in the data directory.
+   */
+  pushKeys: { publicKey: string; privateKey: string } | undefined;
+  /** Whom push services may contact about this server's alerts: a mailto: or https: address. */
+  pushSubject: string;
 }
 
 export class SettingsError extends Error {}
+
+export const PUSH_PUBLIC_KEY_BYTES = 65;
+export const PUSH_PRIVATE_KEY_BYTES = 32;
+
+export const isBase64Url = (text: string, bytes: number): boolean =>
+  /^[A-Za-z0-9_-]+$/.test(text) && Buffer.from(text, 'base64url').length === bytes;
 
 /**
  * The settings of this process: the environment, over the settings file that
@@ -191,6 +207,16 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     problems.push(
       `TESSALY_PHONE_COUNTRY must be a two-letter country code such as IN or GB, got "${phoneCountry}"`,
     );
+  const currency = (env['TESSALY_CURRENCY'] ?? 'INR').trim().toUpperCase();
+  if (!/^[A-Z]{3}$/.test(currency) || !Intl.supportedValuesOf('currency').includes(currency))
+    problems.push(`TESSALY_CURRENCY must be a currency code such as INR or GBP, got "${currency}"`);
+  // The shop's country reads phone numbers already: amounts follow it unless told otherwise.
+  const amountLocale = (env['TESSALY_LOCALE'] ?? `en-${phoneCountry}`).trim();
+  try {
+    if (Intl.NumberFormat.supportedLocalesOf(amountLocale).length === 0) throw new RangeError();
+  } catch {
+    problems.push(`TESSALY_LOCALE must be a locale such as en-IN or hi-IN, got "${amountLocale}"`);
+  }
   // Lines split at "|": one setting per list, where a comma may stand inside an address line.
   const lines = (name: string, fallback: string): string[] =>
     (env[name] ?? fallback)
@@ -240,6 +266,24 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   );
   const databaseLockTimeoutMs = millis('TESSALY_DATABASE_LOCK_TIMEOUT_MS', timeouts.lock);
   const strayGraceMs = millis('TESSALY_STRAY_GRACE_MS', 15 * 60_000);
+  const pushPublicKey = env['TESSALY_PUSH_PUBLIC_KEY'] || undefined;
+  const pushPrivateKey = env['TESSALY_PUSH_PRIVATE_KEY'] || undefined;
+  if ((pushPublicKey === undefined) !== (pushPrivateKey === undefined))
+    problems.push('TESSALY_PUSH_PUBLIC_KEY and TESSALY_PUSH_PRIVATE_KEY must be set together');
+  if (pushPublicKey !== undefined && !isBase64Url(pushPublicKey, PUSH_PUBLIC_KEY_BYTES))
+    problems.push(
+      'TESSALY_PUSH_PUBLIC_KEY must be a P-256 public key: 65 bytes in base64url (npx web-push generate-vapid-keys makes a pair)',
+    );
+  if (pushPrivateKey !== undefined && !isBase64Url(pushPrivateKey, PUSH_PRIVATE_KEY_BYTES))
+    problems.push(
+      'TESSALY_PUSH_PRIVATE_KEY must be a P-256 private key: 32 bytes in base64url (npx web-push generate-vapid-keys makes a pair)',
+    );
+  // A push service may write to it about this server's alerts; an https public address serves.
+  const pushSubject =
+    env['TESSALY_PUSH_SUBJECT'] ??
+    (publicUrl.startsWith('https:') ? publicUrl : 'mailto:push@localhost');
+  if (!/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(pushSubject))
+    problems.push(`TESSALY_PUSH_SUBJECT must be a mailto: or https: address, got "${pushSubject}"`);
   if (problems.length) throw new SettingsError(problems.join('\n'));
   return {
     port,
@@ -269,8 +313,15 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     staffSignInWindowMinutes,
     // Checked above: the settings are thrown out with a message otherwise.
     phoneCountry: phoneCountry as CountryCode,
+    currency,
+    amountLocale,
     shopPhones,
     shopAddress,
     sampleRequests,
+    pushKeys:
+      pushPublicKey && pushPrivateKey
+        ? { publicKey: pushPublicKey, privateKey: pushPrivateKey }
+        : undefined,
+    pushSubject,
   };
 }

@@ -84,6 +84,7 @@ describe('a send', () => {
     expect(Object.keys(status).sort()).toEqual(
       [
         'code',
+        'estimate',
         'firstName',
         'maskedPhone',
         'message',

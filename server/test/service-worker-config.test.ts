@@ -40,7 +40,8 @@ describe("the service worker's configuration", () => {
     ];
     expect(kept.filter((url) => /^\/(staff|wrp\/(add|upload))/i.test(url))).toEqual([]);
     expect(config.navigationUrls).toEqual(
-      expect.arrayContaining(['!/staff', '!/staff/**', '!/wrp/**']),
+      // The status page is the server's, with its own worker: never the app's page in its place.
+      expect.arrayContaining(['!/staff', '!/staff/**', '!/wrp/**', '!/r/**']),
     );
   });
 });

@@ -70,7 +70,8 @@ describe('a back image that came from another address', () => {
     );
     expect(page.body.match(/Attach this back photo/g)).toHaveLength(1);
     const photo = /<img src="([^"]+candidate-[^"]+)"/.exec(page.body)![1];
-    const shown = await staff.get(photo);
+    // The page shows a thumbnail; without the size, the address gives the photo as stored.
+    const shown = await staff.get(photo.replace(/\/thumb$/, ''));
     expect([shown.statusCode, shown.headers['content-type']]).toEqual([200, 'image/jpeg']);
     expect(shown.rawPayload.equals(BACK)).toBe(true);
     // Not to a session that the page was not shown to.

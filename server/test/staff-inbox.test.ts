@@ -223,7 +223,9 @@ describe("a request's page", () => {
     ] as const) {
       expect(address).not.toContain(stored.photo_file);
       expect(address).not.toContain('.jpg');
-      const photo = await staff.get(address);
+      // The page shows a thumbnail; its address without the size is the photo as stored.
+      expect(address).toMatch(/\/thumb$/);
+      const photo = await staff.get(address.replace(/\/thumb$/, ''));
       expect(photo.statusCode).toBe(200);
       expect(photo.headers['content-type']).toBe('image/jpeg');
       expect(photo.headers['cache-control']).toBe('no-store');

@@ -1,6 +1,8 @@
 // What a customer sees of a request: built from an allow-list of its parts, never by leaving
 // things out of the whole, so that a field added to requests later stays with the shop.
 import type { CustomerStatus, CustomerStep } from '../../../contract/customer-status';
+import type { CustomerEstimate } from '../../../contract/estimate';
+import type { StoredEstimate } from '../store/estimate-types';
 import { nameOf } from '../staff/present';
 import type { ReferenceNames, RequestDetail, SentValue, Status } from '../store/staff-types';
 
@@ -53,6 +55,7 @@ export function pieceInWords(detail: RequestDetail, refs: ReferenceNames): strin
 
 export interface StatusExtras {
   code: string;
+  estimate?: CustomerEstimate | null;
   promisedDate: string | null;
   message: { text: string; at: string } | null;
   shop: CustomerStatus['shop'];
@@ -73,5 +76,33 @@ export function customerStatus(
     promisedDate: extras.promisedDate,
     message: extras.message,
     shop: extras.shop,
+    estimate: extras.estimate ?? null,
+  };
+}
+
+/**
+ * The estimate the customer sees: the newest version sent to them, whatever became of it since.
+ * A draft never leaves the shop, nor do the versions it replaced.
+ */
+export function customerEstimate(
+  versions: readonly StoredEstimate[],
+  shop: { locale: string; today: string },
+): CustomerEstimate | null {
+  const shown = versions.find(
+    (v) => v.status === 'sent' || v.status === 'approved' || v.status === 'declined',
+  );
+  if (!shown || shown.status === 'draft' || shown.status === 'superseded') return null;
+  return {
+    version: shown.version,
+    status: shown.status,
+    currency: shown.currency,
+    locale: shop.locale,
+    lines: shown.lines.map((l) => ({ text: l.text, amount: l.amount, optional: l.optional })),
+    readyBy: shown.readyBy,
+    validUntil: shown.validUntil,
+    expired: shown.validUntil !== null && shown.validUntil < shop.today,
+    decidedAt: shown.decidedAt,
+    chosen: shown.chosen,
+    total: shown.total,
   };
 }

@@ -34,6 +34,10 @@ export const DEFAULT_TEMPLATES: Readonly<Record<MessageStatus, string>> = {
   closed: 'Hello {firstName}, your repair {code} is closed. Thank you for coming to us. {link}',
 };
 
+/** The message that goes with an estimate sent, filled like a status's template. */
+export const ESTIMATE_TEMPLATE =
+  'Hello {firstName}, the estimate for your {piece} (claim code {code}) is ready. Please approve or decline it here: {link}';
+
 const PLACEHOLDER = /\{([A-Za-z]+)\}/g;
 
 /** What is wrong with a template as staff wrote it; null when it can be saved. */

@@ -7,6 +7,7 @@ import fp from 'fastify-plugin';
 import { statfs } from 'node:fs/promises';
 
 import { ENQUIRIES, SERVICE_REQUEST } from '../../../contract';
+import { ALERTS_PATH } from '../../../contract/alerts';
 import { ClientError, StorageFullError } from '../plugins/errors';
 import type { Settings } from '../settings';
 import { type StoreAvailability, StoreUnavailableError } from '../store/availability';
@@ -16,10 +17,13 @@ const RATE_WINDOW_MS = 60_000;
 /** The routes by which customers write; reads are left alone. */
 const ENQUIRY_ROUTES = Object.values(ENQUIRIES).map((e) => `/${e.path}`);
 const UPLOAD_ROUTE = `/${SERVICE_REQUEST.path}`;
+const ALERT_ROUTES = new RegExp(`^/${ALERTS_PATH}`);
 // Every staff form writes a row or more (a sign-in, a failure, a note, an audit line) but
 // signing out, which only removes one.
 const STAFF_WRITE = /^\/staff\//;
 const STAFF_SIGN_OUT = '/staff/sign-out';
+// A customer's decision on an estimate, from the status page's form or the app.
+const DECISION_ROUTES = ['/r/:token/decision', '/wrp/status/:token/decision'];
 
 export interface WriteGuardOptions {
   settings: Settings;
@@ -42,6 +46,13 @@ async function writeGuards(app: FastifyInstance, options: WriteGuardOptions): Pr
     const sameOrigin = origin === `${request.protocol}://${request.host}`;
     if (origin !== undefined && !sameOrigin && !isAllowedOrigin(origin))
       throw new ClientError(403, 'Requests from this origin are not accepted');
+  };
+
+  // The status page is sent with no referrer, so the browser names its form's origin "null":
+  // there the browser's own Sec-Fetch-Site, which no page can set, says the form is the page's.
+  const refuseCrossSiteForm: onRequestAsyncHookHandler = async (request, reply) => {
+    if (request.headers['sec-fetch-site'] === 'same-origin') return;
+    await refuseCrossSite.call(app, request, reply);
   };
 
   await app.register(fastifyRateLimit, { global: false });
@@ -78,9 +89,13 @@ async function writeGuards(app: FastifyInstance, options: WriteGuardOptions): Pr
       ? [refuseCrossSite, enquiryLimit, refuseWhenDiskLow]
       : route.url === UPLOAD_ROUTE
         ? [refuseCrossSite, uploadLimit, refuseEncodedBody, refuseWhenDiskLow, refuseWhenStoreDown]
-        : STAFF_WRITE.test(route.url) && route.url !== STAFF_SIGN_OUT
-          ? [refuseWhenDiskLow]
-          : [];
+        : ALERT_ROUTES.test(route.url)
+          ? [refuseCrossSite, refuseWhenDiskLow]
+          : DECISION_ROUTES.includes(route.url)
+            ? [refuseCrossSiteForm, refuseWhenDiskLow]
+            : STAFF_WRITE.test(route.url) && route.url !== STAFF_SIGN_OUT
+              ? [refuseWhenDiskLow]
+              : [];
     if (guards.length === 0) return;
     const own = route.onRequest === undefined ? [] : [route.onRequest].flat();
     route.onRequest = [...guards, ...own];

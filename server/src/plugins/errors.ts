@@ -26,7 +26,7 @@ const STORAGE_FULL_MESSAGE = 'The service has no room to store this just now; tr
 export const STORE_UNAVAILABLE_MESSAGE =
   'The service cannot store or read this just now; try again in a moment';
 
-function isStorageFull(error: FastifyError): boolean {
+export function isStorageFull(error: FastifyError): boolean {
   return error instanceof StorageFullError || DISK_FULL_CODES.has(String(error.code));
 }
 

@@ -6,6 +6,7 @@ import { apiCors } from '../plugins/cors';
 import type { CustomerSide } from '../customer/service';
 import type { Settings } from '../settings';
 import type { Store } from '../store/types';
+import { alertRoutes } from './alerts';
 import { API_PREFIX } from './api-route';
 import { enquiryRoutes } from './enquiries';
 import { referenceRoutes } from './reference';
@@ -21,6 +22,8 @@ export interface ApiOptions {
   customer: CustomerSide;
   /** The per-address limit of status reads, shared with the status page. */
   statusLimit: onRequestAsyncHookHandler;
+  /** The VAPID public key push alerts are sent with; null when they are off. */
+  pushPublicKey: string | null;
 }
 
 async function api(app: FastifyInstance, options: ApiOptions): Promise<void> {
@@ -32,7 +35,17 @@ async function api(app: FastifyInstance, options: ApiOptions): Promise<void> {
     customer: options.customer,
   });
   await app.register(serviceRequestRoutes, { store: options.store, customer: options.customer });
-  await app.register(statusRoutes, { source: options.customer, limit: options.statusLimit });
+  await app.register(statusRoutes, {
+    source: options.customer,
+    limit: options.statusLimit,
+    decide: (token, entry) => options.customer.decide(token, entry),
+  });
+  await app.register(alertRoutes, {
+    push: options.store.push,
+    customer: options.store.customer,
+    publicKey: options.pushPublicKey,
+    limit: options.statusLimit,
+  });
 }
 
 export async function registerApi(app: FastifyInstance, options: ApiOptions): Promise<void> {

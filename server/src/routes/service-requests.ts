@@ -70,7 +70,7 @@ function check(received: Received): Checked {
 }
 
 /** Errors from the multipart reader that carry no status are faults of the body the client sent. */
-function asClientFault(error: unknown): unknown {
+export function asClientFault(error: unknown): unknown {
   if (error instanceof ClientError) return error;
   const e = error as { statusCode?: unknown; syscall?: unknown };
   // A part declared as JSON that isn't: the library answers 406, but the fault is the body's.

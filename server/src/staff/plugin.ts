@@ -20,7 +20,9 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import type { CustomerSide } from '../customer/service';
+import type { Thumbnails } from '../photos/thumbnails';
 import { StorageFullError } from '../plugins/errors';
+import { ALERTS_WORKER_FILE } from '../push/keys';
 import { SERVER_DIR } from '../server-dir';
 import type { Settings } from '../settings';
 import { STORE_RETRY_AFTER_SECONDS, failedForStore } from '../store/availability';
@@ -44,7 +46,11 @@ export interface StaffOptions {
   store: Store;
   staff: StaffStore;
   customer: CustomerSide;
+  /** The photos' smaller copies, made once and kept. */
+  thumbnails: Thumbnails;
   logLine: (line: string) => void;
+  /** The VAPID public key browsers subscribe to alerts with; null when alerts are off. */
+  pushPublicKey: string | null;
 }
 
 /** The key that signs session cookies: the setting, or one made once and kept beside the store. */
@@ -127,6 +133,8 @@ export async function staffPlugin(app: FastifyInstance, options: StaffOptions): 
         styleSrc: ["'self'"],
         imgSrc: ["'self'"],
         connectSrc: ["'self'"],
+        // The alerts' worker, /staff/alerts-worker.js.
+        workerSrc: ["'self'"],
         formAction: ["'self'"],
         frameAncestors: ["'none'"],
         baseUri: ["'none'"],
@@ -156,7 +164,11 @@ export async function staffPlugin(app: FastifyInstance, options: StaffOptions): 
   await app.register(fastifyCsrf, {
     sessionPlugin: '@fastify/session',
     // Forms only: a token in a header would also be read by default, and no script of ours sends one.
-    getToken: (request) => (request.body as Record<string, string> | undefined)?.['_csrf'],
+    // A multipart form's body is read only after the check, so its token comes in its address.
+    getToken: (request) =>
+      /^multipart\/form-data\s*;/i.test(request.headers['content-type'] ?? '')
+        ? (request.query as Record<string, string> | undefined)?.['_csrf']
+        : (request.body as Record<string, string> | undefined)?.['_csrf'],
   });
   const eta = new Eta({
     views: VIEWS_DIR,
@@ -180,6 +192,8 @@ export async function staffPlugin(app: FastifyInstance, options: StaffOptions): 
     [
       ['staff.css', 'text/css; charset=utf-8'],
       ['alert.js', 'text/javascript; charset=utf-8'],
+      ['viewer.js', 'text/javascript; charset=utf-8'],
+      ['push-alerts.js', 'text/javascript; charset=utf-8'],
     ].map(([file, type]) => [file, { type, body: readFileSync(join(ASSETS_DIR, file)) }]),
   );
   app.get<{ Params: { file: string } }>(
@@ -190,6 +204,12 @@ export async function staffPlugin(app: FastifyInstance, options: StaffOptions): 
       if (!asset) return page(reply, 404, 'not-found');
       return reply.header('Cache-Control', 'no-cache').type(asset.type).send(asset.body);
     },
+  );
+
+  // At the top of /staff/ so that its scope is the staff pages, and no wider.
+  const worker = readFileSync(ALERTS_WORKER_FILE);
+  app.get('/alerts-worker.js', { schema: { querystring: { type: 'object' } } }, (_request, reply) =>
+    reply.header('Cache-Control', 'no-cache').type('text/javascript; charset=utf-8').send(worker),
   );
 
   app.setNotFoundHandler((_request, reply) => page(reply, 404, 'not-found'));
@@ -249,7 +269,9 @@ export async function staffPlugin(app: FastifyInstance, options: StaffOptions): 
     store: options.store,
     staff: options.staff,
     customer: options.customer,
+    thumbnails: options.thumbnails,
     logLine: options.logLine,
+    pushPublicKey: options.pushPublicKey,
   };
   await app.register(signInRoutes, childOptions);
   await app.register(requestRoutes, childOptions);

@@ -45,6 +45,11 @@ export const AUDIT_LABELS: Record<AuditAction, string> = {
   'customer-message': 'Message to the customer',
   'status-link': 'New status link',
   template: 'Message template',
+  'bench-photo': 'Bench photo added',
+  'bench-photo-shown': 'Bench photo shown or hidden',
+  'estimate-saved': 'Estimate saved',
+  'estimate-sent': 'Estimate sent',
+  'estimate-decision': "Customer's decision",
 };
 
 const FIELD_LABELS: Record<string, string> = {
@@ -175,6 +180,12 @@ export class ShopClock {
   plain(iso: string): string {
     const p = this.wallClock(new Date(iso));
     return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}:${p.second}`;
+  }
+
+  /** The shop's day at `at` (now, unless given), as YYYY-MM-DD: what valid-until days are read against. */
+  today(at = new Date()): string {
+    const p = this.wallClock(at);
+    return `${p.year}-${p.month}-${p.day}`;
   }
 
   /** The UTC instant at which a shop's day ("2026-12-23") begins, as an ISO text. */

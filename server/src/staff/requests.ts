@@ -2,11 +2,11 @@
 // the new-request count, the CSV export and the audit log.
 import { stringify } from 'csv-stringify';
 import type { FastifyInstance, FastifyReply, FastifyRequest, Session } from 'fastify';
-import { createHmac, timingSafeEqual } from 'node:crypto';
 import { Readable, pipeline } from 'node:stream';
 
 import { showClaimCode } from '../../../contract/claim-code';
 import { showDay } from '../../../contract/customer-status';
+import { formatAmount } from '../../../contract/estimate';
 import { readPhone } from '../customer/phone';
 import { currentOf } from '../customer/types';
 import {
@@ -20,7 +20,17 @@ import {
   type Status,
 } from '../store/staff-types';
 import { visibleText } from '../visible-text';
+import { staffAlertRoutes } from './alerts';
 import { CUSTOMER_MESSAGE_MAX_LENGTH, customerRoutes } from './customer-routes';
+import { type TypedEstimate, estimateRoutes, estimateSection } from './estimate-routes';
+import {
+  PhotoAddresses,
+  SHOWN_BOX,
+  benchPhotoHistory,
+  benchPhotosView,
+  customerPhotosView,
+  photoRoutes,
+} from './photo-routes';
 import { sessionIdHash } from './session-store';
 import { type StaffOptions, clientAddress, csrfCheck, page, sessionSecret } from './plugin';
 import {
@@ -49,9 +59,6 @@ const SEEN_AGAIN_AFTER_MS = 60_000;
 const AUDIT_PAGE_SIZE = 100;
 const EXPORT_PAGE_SIZE = 200;
 export const NOTE_MAX_LENGTH = 4000;
-// The order's two photos, and each back image offered as its candidate (`candidate-ID`).
-const PHOTO_SIDE = /^(front|back|candidate-[1-9][0-9]{0,11})$/;
-type PhotoSide = 'front' | 'back' | `candidate-${number}`;
 
 interface FilterQuery {
   kind?: string;
@@ -108,7 +115,7 @@ export async function requestRoutes(app: FastifyInstance, options: StaffOptions)
   const { settings, store, staff, customer } = options;
   const clock = new ShopClock(settings.timeZone);
   const checkCsrf = csrfCheck(app);
-  const photoKey = createHmac('sha256', sessionSecret(settings)).update('photo addresses').digest();
+  const addresses = new PhotoAddresses(sessionSecret(settings));
 
   // Everything here needs a signed-in session: pages send the browser to sign in, the rest refuse.
   app.addHook('onRequest', async (request, reply) => {
@@ -157,16 +164,17 @@ export async function requestRoutes(app: FastifyInstance, options: StaffOptions)
       message: 'The dates of the filter must be days such as 2026-12-23.',
     });
 
-  function photoSignature(request: FastifyRequest, ref: RequestRef, side: PhotoSide): string {
-    return createHmac('sha256', photoKey)
-      .update(`${request.session.sessionId}\n${refText(ref)}\n${side}`)
-      .digest('base64url');
-  }
-  const photoAddress = (request: FastifyRequest, ref: RequestRef, side: PhotoSide) =>
-    `/staff/photos/${refText(ref)}/${side}/${photoSignature(request, ref, side)}`;
-
-  const rowView = (row: InboxRow, refs: Awaited<ReturnType<typeof staff.referenceNames>>) => ({
+  const rowView = (
+    request: FastifyRequest,
+    row: InboxRow,
+    refs: Awaited<ReturnType<typeof staff.referenceNames>>,
+  ) => ({
     ref: refText(row),
+    // Signed from the row alone: the list's query stays the one it was.
+    thumb:
+      row.source === 'service'
+        ? { src: addresses.sized(request, row, 'front', 'row'), box: SHOWN_BOX.row }
+        : null,
     kind: KIND_LABELS[row.kind],
     name: cut(row.name, INBOX_CELL_MAX_CHARACTERS),
     phoneNo: cut(row.phoneNo, INBOX_CELL_MAX_CHARACTERS),
@@ -176,11 +184,20 @@ export async function requestRoutes(app: FastifyInstance, options: StaffOptions)
     code: row.claimCode ? showClaimCode(row.claimCode) : '—',
     status: STATUS_LABELS[row.status],
     unseen: row.status === 'new',
+    decision: null as string | null,
   });
 
   const unseenView = async () => {
-    const { count, latestReceivedAt } = await staff.unseen();
-    return { unseenCount: count, latestReceivedAt: latestReceivedAt ?? '' };
+    const [{ count, latestReceivedAt }, decisions] = await Promise.all([
+      staff.unseen(),
+      customer.estimates.unseenDecisions(),
+    ]);
+    return {
+      unseenCount: count,
+      latestReceivedAt: latestReceivedAt ?? '',
+      decisionCount: decisions.count,
+      latestDecisionAt: decisions.latestAt ?? '',
+    };
   };
 
   app.get<{ Querystring: FilterQuery }>(
@@ -212,12 +229,16 @@ export async function requestRoutes(app: FastifyInstance, options: StaffOptions)
           offset: (pageNumber - 1) * INBOX_PAGE_SIZE,
         }),
       ]);
+      const decisions = await customer.estimates.decisionsOf(rows);
       const pages = Math.max(1, Math.ceil(total / INBOX_PAGE_SIZE));
       const pageLink = (n: number) =>
         `/staff/?${new URLSearchParams({ ...read.form, page: String(n) }).toString()}`;
       return page(reply, 200, 'inbox', {
         title: 'Inbox',
-        rows: rows.map((r) => rowView(r, refs)),
+        rows: rows.map((r) => ({
+          ...rowView(request, r, refs),
+          decision: decisions.get(`${r.source}:${r.id}`) ?? null,
+        })),
         total,
         form: read.form,
         kinds: REQUEST_KINDS.map((k) => ({ value: k, label: KIND_LABELS[k] })),
@@ -227,6 +248,7 @@ export async function requestRoutes(app: FastifyInstance, options: StaffOptions)
         previous: pageNumber > 1 ? pageLink(pageNumber - 1) : null,
         next: pageNumber < pages ? pageLink(pageNumber + 1) : null,
         timeZone: settings.timeZone,
+        pushKey: options.pushPublicKey,
         ...(await unseenView()),
       });
     },
@@ -239,13 +261,29 @@ export async function requestRoutes(app: FastifyInstance, options: StaffOptions)
     extra: Record<string, unknown> = {},
     status = 200,
   ) {
-    const [refs, detail, history, link, updates, prefilled] = await Promise.all([
+    const query = (request.query ?? {}) as { changed?: string; sent?: string; revise?: string };
+    const [
+      refs,
+      detail,
+      history,
+      link,
+      updates,
+      prefilled,
+      estimates,
+      estimateMessage,
+      benchPhotos,
+      benchChanges,
+    ] = await Promise.all([
       staff.referenceNames(),
       staff.getRequest(ref),
       staff.history(ref),
       customer.store.link(ref),
       customer.store.updates(ref),
       customer.prefilled(ref),
+      customer.estimates.estimates(ref),
+      query.sent === '1' ? customer.prefilledEstimate(ref) : null,
+      store.benchPhotos.list(ref),
+      store.benchPhotos.changes(ref),
     ]);
     const current = currentOf(updates);
     if (!detail) return page(reply, 404, 'not-found');
@@ -271,7 +309,8 @@ export async function requestRoutes(app: FastifyInstance, options: StaffOptions)
         multiline: key === 'comments',
       })),
       unreadableBody: detail.unreadableBody ?? null,
-      photos: photosOf(request, detail),
+      photos: customerPhotosView(addresses, request, detail, (iso) => clock.show(iso)),
+      bench: benchPhotosView(addresses, request, ref, benchPhotos, (iso) => clock.show(iso)),
       dial,
       // WhatsApp needs the number with its country: a local one as typed would reach nobody.
       whatsApp: phone.ok ? `https://wa.me/${phone.international.slice(1)}` : null,
@@ -286,7 +325,17 @@ export async function requestRoutes(app: FastifyInstance, options: StaffOptions)
         },
         prefilled,
       },
-      justChanged: (request.query as { changed?: string } | undefined)?.changed === '1',
+      justChanged: query.changed === '1',
+      estimate: {
+        ...estimateSection(estimates, {
+          settings,
+          clock,
+          revise: query.revise === '1',
+          justSent: query.sent === '1',
+          typed: extra['estimateTyped'] as TypedEstimate | undefined,
+        }),
+        message: estimateMessage,
+      },
       customerMessageMaxLength: CUSTOMER_MESSAGE_MAX_LENGTH,
       history: inTimeOrderOf([
         ...history.map((h) => ({
@@ -303,6 +352,37 @@ export async function requestRoutes(app: FastifyInstance, options: StaffOptions)
                   : null,
           note: h.what === 'note' ? h.text! : null,
         })),
+        ...estimates.flatMap((e) => [
+          ...(e.sentAt
+            ? [
+                {
+                  iso: e.sentAt,
+                  at: clock.show(e.sentAt),
+                  who: e.sentBy,
+                  text: `Estimate version ${e.version} sent to the customer`,
+                  note: null,
+                },
+              ]
+            : []),
+          ...(e.decidedAt
+            ? [
+                {
+                  iso: e.decidedAt,
+                  at: clock.show(e.decidedAt),
+                  who: 'the customer',
+                  text:
+                    `Estimate version ${e.version} ${e.status === 'approved' ? 'approved' : 'declined'}` +
+                    (e.status === 'approved' && e.total !== null
+                      ? ` (total ${formatAmount(e.total, e.currency, settings.amountLocale)})`
+                      : '') +
+                    (e.fromStatus && e.toStatus
+                      ? `; status ${STATUS_LABELS[e.fromStatus]} → ${STATUS_LABELS[e.toStatus]}`
+                      : ''),
+                  note: null,
+                },
+              ]
+            : []),
+        ]),
         ...updates.map((u) => ({
           iso: u.at,
           at: clock.show(u.at),
@@ -315,33 +395,13 @@ export async function requestRoutes(app: FastifyInstance, options: StaffOptions)
                 : `Promised day set to ${showDay(u.text)}`,
           note: null,
         })),
+        ...benchPhotoHistory(benchPhotos, benchChanges, (iso) => clock.show(iso)),
       ]),
       noteMaxLength: NOTE_MAX_LENGTH,
       message: null,
       ...(await unseenView()),
       ...extra,
     });
-  }
-
-  function photosOf(request: FastifyRequest, detail: RequestDetail) {
-    if (detail.source !== 'service') return null;
-    return {
-      front: photoAddress(request, detail, 'front'),
-      back: detail.backPhotoFile ? photoAddress(request, detail, 'back') : null,
-      backReceived: detail.backReceivedAt ? clock.show(detail.backReceivedAt) : null,
-      candidates: (detail.backCandidates ?? []).map((c) => {
-        const seconds = Math.round(
-          (Date.parse(c.receivedAt) - Date.parse(detail.receivedAt)) / 1000,
-        );
-        return {
-          id: c.id,
-          photo: photoAddress(request, detail, `candidate-${c.id}`),
-          text:
-            `A back photo with this name arrived from ${c.sameAddress ? 'the same' : 'another'} ` +
-            `address ${Math.abs(seconds)} s ${seconds < 0 ? 'earlier' : 'later'}`,
-        };
-      }),
-    };
   }
 
   app.post<{ Params: { ref: string }; Body: { backImage: number } }>(
@@ -382,10 +442,25 @@ export async function requestRoutes(app: FastifyInstance, options: StaffOptions)
     },
   );
 
+  await app.register(photoRoutes, {
+    ...options,
+    addresses,
+    detailWithMessage: (request, reply, ref, message, status) =>
+      detailPage(request, reply, ref, { message }, status),
+  });
+
+  await app.register(staffAlertRoutes, options);
   await app.register(customerRoutes, {
     ...options,
     detailWithMessage: (request, reply, ref, message) =>
       detailPage(request, reply, ref, { message }, 400),
+  });
+  await app.register(estimateRoutes, {
+    ...options,
+    detailWithMessage: (request, reply, ref, message) =>
+      detailPage(request, reply, ref, { message }, 400),
+    detailWithTyped: (request, reply, ref, message, typed) =>
+      detailPage(request, reply, ref, { message, estimateTyped: typed }, 400),
   });
 
   app.get<{ Params: { ref: string } }>(
@@ -397,7 +472,7 @@ export async function requestRoutes(app: FastifyInstance, options: StaffOptions)
       // Opening a new request is what "seen" means; whoever opens it first is recorded. Only when
       // the page itself is opened: an image or a frame on some page of this site that names the
       // address must not mark it, nor write the audit.
-      if (isPageOpened(request))
+      if (isPageOpened(request)) {
         await staff.changeStatus({
           ref,
           from: 'new',
@@ -405,6 +480,8 @@ export async function requestRoutes(app: FastifyInstance, options: StaffOptions)
           accountId: request.session.accountId!,
           address: clientAddress(request),
         });
+        await customer.estimates.markDecisionsSeen(ref);
+      }
       return detailPage(request, reply, ref);
     },
   );
@@ -481,53 +558,20 @@ export async function requestRoutes(app: FastifyInstance, options: StaffOptions)
     },
   );
 
-  app.get<{ Params: { ref: string; side: string; signature: string } }>(
-    '/photos/:ref/:side/:signature',
-    {
-      config: { noRedirect: true },
-      schema: {
-        params: {
-          type: 'object',
-          properties: {
-            ref: { type: 'string', maxLength: 40 },
-            side: { type: 'string', pattern: PHOTO_SIDE.source },
-            signature: { type: 'string', maxLength: 100 },
-          },
-        },
-      },
-    },
-    async (request, reply) => {
-      const ref = parseRef(request.params.ref);
-      const side = request.params.side as PhotoSide;
-      const refuse = () =>
-        reply.code(404).header('Cache-Control', 'no-store').send({ error: 'Not found' });
-      if (!ref || ref.source !== 'service') return refuse();
-      const expected = Buffer.from(photoSignature(request, ref, side));
-      const given = Buffer.from(request.params.signature);
-      if (expected.length !== given.length || !timingSafeEqual(expected, given)) return refuse();
-      const detail = await staff.getRequest(ref);
-      const file =
-        side === 'front'
-          ? detail?.photoFile
-          : side === 'back'
-            ? detail?.backPhotoFile
-            : detail?.backCandidates?.find((c) => `candidate-${c.id}` === side)?.photoFile;
-      const photo = file ? await store.photos.open(file) : null;
-      if (!photo) return refuse();
-      return reply
-        .header('Cache-Control', 'no-store')
-        .header('Content-Disposition', 'inline')
-        .type('image/jpeg')
-        .send(photo.stream);
-    },
-  );
-
   app.get(
     '/unseen',
     { config: { noRedirect: true }, schema: { querystring: { type: 'object' } } },
     async (_request, reply) => {
-      const { count, latestReceivedAt } = await staff.unseen();
-      return reply.header('Cache-Control', 'no-store').send({ unseen: count, latestReceivedAt });
+      const [{ count, latestReceivedAt }, decisions] = await Promise.all([
+        staff.unseen(),
+        customer.estimates.unseenDecisions(),
+      ]);
+      return reply.header('Cache-Control', 'no-store').send({
+        unseen: count,
+        latestReceivedAt,
+        decisions: decisions.count,
+        latestDecisionAt: decisions.latestAt,
+      });
     },
   );
 

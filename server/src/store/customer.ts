@@ -3,6 +3,7 @@
 import { claimCodeOfEnquiry, claimCodeOfOrder } from '../../../contract/claim-code';
 import type { CustomerLink, CustomerStore, LinkKey } from '../customer/types';
 import type { Engine } from './engine';
+import { queueCustomerAlert } from './push';
 import type { Db } from './schema';
 import { isSource, lockStoredRequest } from './staff';
 import type { AuditAction, RequestRef } from './staff-types';
@@ -107,6 +108,7 @@ export function openCustomerStore(engine: Engine): CustomerStore {
         address: entry.address,
         at,
       });
+      if (entry.what === 'message') await queueCustomerAlert(trx, 'message', entry.ref);
       return true;
     });
 

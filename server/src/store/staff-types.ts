@@ -33,7 +33,12 @@ export type AuditAction =
   | 'promised-date'
   | 'customer-message'
   | 'status-link'
-  | 'template';
+  | 'template'
+  | 'bench-photo'
+  | 'bench-photo-shown'
+  | 'estimate-saved'
+  | 'estimate-sent'
+  | 'estimate-decision';
 
 export interface RequestRef {
   source: RequestSource;

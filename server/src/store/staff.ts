@@ -4,6 +4,7 @@ import { sql, type ExpressionBuilder } from 'kysely';
 
 import { readClaimCode } from '../../../contract/claim-code';
 import type { Engine } from './engine';
+import { queueCustomerAlert, removeAccountSubscriptions } from './push';
 import type { Database, Db } from './schema';
 import {
   enquiryFields,
@@ -58,33 +59,85 @@ export const lockStoredRequest = async (engine: Engine, trx: Db, ref: RequestRef
     .$if(engine.rowLocks, (q) => q.forNoKeyUpdate())
     .executeTakeFirst()) !== undefined;
 
+/**
+ * Writes a request's new status, and for a staff member's change its line in the history. A
+ * customer's own move (a decision on an estimate) has no account: its estimate records it.
+ */
+export async function writeStatus(
+  trx: Db,
+  change: { ref: RequestRef; from: Status; to: Status; accountId: number | null; at: string },
+): Promise<void> {
+  const { ref, from, to, accountId, at } = change;
+  await trx
+    .insertInto('request_states')
+    .values({
+      source: ref.source,
+      request_id: ref.id,
+      status: to,
+      changed_at: at,
+      changed_by: accountId,
+    })
+    .onConflict((oc) =>
+      oc.columns(['source', 'request_id']).doUpdateSet((eb) => ({
+        status: eb.ref('excluded.status'),
+        changed_at: eb.ref('excluded.changed_at'),
+        changed_by: eb.ref('excluded.changed_by'),
+      })),
+    )
+    .execute();
+  if (accountId !== null)
+    await trx
+      .insertInto('status_changes')
+      .values({
+        source: ref.source,
+        request_id: ref.id,
+        from_status: from,
+        to_status: to,
+        account_id: accountId,
+        at,
+      })
+      .execute();
+}
+
+/** A request's status as stored; a request without one is new. */
+export const readStatus = async (trx: Db, ref: RequestRef): Promise<Status> =>
+  (
+    await trx
+      .selectFrom('request_states')
+      .select('status')
+      .where('source', '=', ref.source)
+      .where('request_id', '=', ref.id)
+      .executeTakeFirst()
+  )?.status ?? 'new';
+
+/** A line of the audit log, in the transaction of what it records. */
+export const writeAudit = (
+  trx: Db,
+  entry: {
+    accountId: number | null;
+    action: AuditAction;
+    ref?: RequestRef;
+    detail?: string;
+    address?: string | null;
+    at?: string;
+  },
+) =>
+  trx
+    .insertInto('staff_audit')
+    .values({
+      at: entry.at ?? new Date().toISOString(),
+      account_id: entry.accountId,
+      action: entry.action,
+      source: entry.ref?.source ?? null,
+      request_id: entry.ref?.id ?? null,
+      detail: entry.detail ?? '',
+      address: entry.address ?? null,
+    })
+    .execute();
+
 export function openStaffStore(engine: Engine, pairingWindowMs: number): StaffStore {
   const { db, inbox } = engine;
   const now = () => new Date().toISOString();
-
-  const writeAudit = (
-    trx: Db,
-    entry: {
-      accountId: number | null;
-      action: AuditAction;
-      ref?: RequestRef;
-      detail?: string;
-      address?: string | null;
-      at?: string;
-    },
-  ) =>
-    trx
-      .insertInto('staff_audit')
-      .values({
-        at: entry.at ?? now(),
-        account_id: entry.accountId,
-        action: entry.action,
-        source: entry.ref?.source ?? null,
-        request_id: entry.ref?.id ?? null,
-        detail: entry.detail ?? '',
-        address: entry.address ?? null,
-      })
-      .execute();
 
   /**
    * The back images no order took under `name`, received within the pairing window either side
@@ -267,8 +320,10 @@ export function openStaffStore(engine: Engine, pairingWindowMs: number): StaffSt
         .where('id', '=', row.id)
         .execute();
       // Revoked at once: a disabled person's open sessions end with it.
-      if (disable)
+      if (disable) {
         await trx.deleteFrom('staff_sessions').where('account_id', '=', row.id).execute();
+        await removeAccountSubscriptions(trx, row.id);
+      }
       await writeAudit(trx, {
         accountId: row.id,
         action: disable ? 'account-disabled' : 'account-enabled',
@@ -664,46 +719,11 @@ export function openStaffStore(engine: Engine, pairingWindowMs: number): StaffSt
     changeStatus: ({ ref, from, to, accountId, address }) =>
       engine.transaction(async (trx) => {
         if (!(await lockRequest(trx, ref))) return 'missing' as const;
-        const current =
-          (
-            await trx
-              .selectFrom('request_states')
-              .select('status')
-              .where('source', '=', ref.source)
-              .where('request_id', '=', ref.id)
-              .executeTakeFirst()
-          )?.status ?? 'new';
+        const current = await readStatus(trx, ref);
         if (from !== null && current !== from) return 'conflict' as const;
         if (current === to) return 'unchanged' as const;
         const at = now();
-        await trx
-          .insertInto('request_states')
-          .values({
-            source: ref.source,
-            request_id: ref.id,
-            status: to,
-            changed_at: at,
-            changed_by: accountId,
-          })
-          .onConflict((oc) =>
-            oc.columns(['source', 'request_id']).doUpdateSet((eb) => ({
-              status: eb.ref('excluded.status'),
-              changed_at: eb.ref('excluded.changed_at'),
-              changed_by: eb.ref('excluded.changed_by'),
-            })),
-          )
-          .execute();
-        await trx
-          .insertInto('status_changes')
-          .values({
-            source: ref.source,
-            request_id: ref.id,
-            from_status: current,
-            to_status: to,
-            account_id: accountId,
-            at,
-          })
-          .execute();
+        await writeStatus(trx, { ref, from: current, to, accountId, at });
         await writeAudit(trx, {
           accountId,
           action: 'status',
@@ -712,6 +732,7 @@ export function openStaffStore(engine: Engine, pairingWindowMs: number): StaffSt
           address,
           at,
         });
+        if (to === 'awaiting_customer' || to === 'ready') await queueCustomerAlert(trx, to, ref);
         return 'changed' as const;
       }),
     attachBackImage: ({ orderId, backImageId, accountId, address }) =>

@@ -6,7 +6,10 @@ import { sql, type SelectQueryBuilder } from 'kysely';
 import type { Engine } from './engine';
 import { readSeed } from './reference-data';
 import type { Database, Db } from './schema';
+import { openBenchPhotoStore } from './bench-photos';
 import { insertLinks, openCustomerStore } from './customer';
+import { openPushStore, queueStaffAlert } from './push';
+import { openEstimateStore } from './estimates';
 import { openStaffStore } from './staff';
 import {
   ORDER_COLUMNS,
@@ -49,6 +52,9 @@ export async function openStoreOn(engine: Engine, settings: StoreSettings): Prom
     photos: engine.photos.photos,
     staff: openStaffStore(engine, settings.pairingWindowMs),
     customer: openCustomerStore(engine),
+    benchPhotos: openBenchPhotoStore(engine, track),
+    push: openPushStore(engine),
+    estimates: openEstimateStore(engine),
     referenceRows: () => readReferenceRows(db),
 
     addEnquiry: async (kind, body, link) => {
@@ -60,10 +66,10 @@ export async function openStoreOn(engine: Engine, settings: StoreSettings): Prom
           .returning('id')
           .executeTakeFirstOrThrow();
         if (link) await insertLinks(trx, [{ ref: { source: 'enquiry', id }, ...link }], at);
+        await queueStaffAlert(trx, 'new', { source: 'enquiry', id });
         return id;
       };
-      // Without a link it is one statement, which commits as it runs.
-      return link ? engine.transaction(insert) : insert(db);
+      return engine.transaction(insert);
     },
 
     addOrder: (fields, photoPath, photoClientName, clientAddress, link) =>
@@ -99,6 +105,7 @@ export async function openStoreOn(engine: Engine, settings: StoreSettings): Prom
             )
             .execute();
           if (link) await insertLinks(trx, [{ ref: { source: 'service', id }, ...link }], now());
+          await queueStaffAlert(trx, 'new', { source: 'service', id });
           return id;
         }),
       ),

@@ -16,12 +16,13 @@ export interface SweepTimes {
  * unfinished work left behind: at once (resolved when that first sweep is done), then
  * periodically. Unpaired back images are photos of someone's watch that nobody will ever look at,
  * and a client could otherwise fill the disk with them. Resolves to the function that stops the
- * sweeping.
+ * sweeping. `thumbnails`, when given, removes the kept smaller copies of photos removed since.
  */
 export async function startSweeps(
   store: Store,
   times: SweepTimes,
   logLine: (line: string) => void,
+  thumbnails?: (before: Date) => Promise<number>,
 ): Promise<() => void> {
   let running: Promise<void> | undefined;
   const sweepOnce = async () => {
@@ -38,6 +39,13 @@ export async function startSweeps(
     } catch (e) {
       logLine(`sweep of leftovers of unfinished uploads failed: ${(e as Error).message}`);
     }
+    if (thumbnails)
+      try {
+        const removed = await thumbnails(new Date(Date.now() - times.strayGraceMs));
+        if (removed) logLine(`smaller copies of removed photos, removed: ${removed}`);
+      } catch (e) {
+        logLine(`sweep of smaller copies of photos failed: ${(e as Error).message}`);
+      }
   };
   // One sweep at a time: a slow one is not overtaken by the next.
   const sweep = () => {

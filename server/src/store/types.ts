@@ -6,6 +6,9 @@ import type { Readable } from 'node:stream';
 import type { ReceivedOrder } from '../../../contract';
 import type { CleanReport } from '../photos/jpeg';
 import type { CustomerStore, LinkKey } from '../customer/types';
+import type { BenchPhotoStore } from './bench-photos';
+import type { PushStore } from './push-types';
+import type { EstimateStore } from './estimate-types';
 import type { StaffStore } from './staff-types';
 
 export type EnquiryKind = 'category' | 'bulk';
@@ -124,6 +127,9 @@ export interface Store {
   readonly photos: Photos;
   readonly staff: StaffStore;
   readonly customer: CustomerStore;
+  readonly benchPhotos: BenchPhotoStore;
+  readonly push: PushStore;
+  readonly estimates: EstimateStore;
 
   referenceRows(): Promise<ReferenceRows>;
 

@@ -13,7 +13,24 @@ import {
 } from '../../../contract/customer-status';
 import { DataserviceService } from '../api/dataservice.service';
 import { DebugLogService } from '../platform/debug-log.service';
+import { type AlertOutcome, RepairAlerts } from './repair-alerts';
 import { type SentRequest, SentRequests } from './sent-requests';
+import { showWhen } from './when';
+
+/** What the screen says after asking for alerts, by what came of it. */
+export const ALERT_TEXTS: Readonly<
+  Record<'on' | Exclude<AlertOutcome, { on: true }>['why'], string>
+> = {
+  on: 'You will get a notification when it waits for you, when it is ready, and when the shop writes to you.',
+  denied:
+    "Notifications are blocked for this app: allow them in the browser's site settings, then try again.",
+  'no-service': 'Notifications are not available from the shop just now. Try again later.',
+  'push-service': 'The browser could not sign up with its push service, so notifications are off.',
+  server: "The shop's server did not take the request for notifications. Try again later.",
+};
+export const HOME_SCREEN_TEXT =
+  'On iPhone, notifications need Tessaly on the Home Screen first: tap Share, then "Add to Home Screen", open Tessaly from there and turn them on here.';
+export const UNSUPPORTED_TEXT = 'This browser cannot show notifications.';
 
 /** A row of the list as the screen shows it. */
 export interface RepairRow {
@@ -29,16 +46,6 @@ export interface RepairRow {
   readonly checked: string | null;
 }
 
-// Intl rather than the framework's date pipe: the pipe's formatting code would join the start-up bundle.
-const WHEN = new Intl.DateTimeFormat('en-GB', {
-  day: 'numeric',
-  month: 'short',
-  year: 'numeric',
-  hour: '2-digit',
-  minute: '2-digit',
-});
-const showWhen = (iso: string | undefined | null) => (iso ? WHEN.format(new Date(iso)) : null);
-
 @Component({
   selector: 'app-myrepairs',
   standalone: false,
@@ -50,6 +57,13 @@ export class MyrepairsComponent {
   private readonly http = inject(HttpClient);
   private readonly gateway = inject(DataserviceService);
   private readonly debug = inject(DebugLogService);
+  readonly alerts = inject(RepairAlerts);
+  readonly homeScreenText = HOME_SCREEN_TEXT;
+  readonly unsupportedText = UNSUPPORTED_TEXT;
+
+  /** The latest word on alerts, by request code; a request asking for them is marked busy. */
+  readonly alertNotes = signal<Readonly<Record<string, string>>>({});
+  readonly alertBusy = signal<string | null>(null);
 
   readonly rows = signal<readonly RepairRow[]>([]);
   /** The code of the row opened to show its status; one at a time. */
@@ -74,6 +88,42 @@ export class MyrepairsComponent {
 
   toggle(code: string): void {
     this.opened.update((open) => (open === code ? null : code));
+  }
+
+  /** Turns push alerts of the request on or off, and says how it went. */
+  async switchAlerts(request: SentRequest): Promise<void> {
+    if (!request.token || this.alertBusy()) return;
+    const note = (text: string) => this.alertNotes.update((n) => ({ ...n, [request.code]: text }));
+    this.alertBusy.set(request.code);
+    try {
+      if (request.alerts) {
+        await this.alerts.turnOff(request.token);
+        await this.show(this.sent.setAlerts(request.code, false));
+        note('Notifications are off for this request.');
+        return;
+      }
+      note('Turning notifications on…');
+      const outcome = await this.alerts.turnOn(request.token);
+      if (outcome.on) await this.show(this.sent.setAlerts(request.code, true));
+      else this.debug.log(`alerts of ${request.code}`, outcome);
+      note(
+        outcome.on
+          ? ALERT_TEXTS.on
+          : ALERT_TEXTS[outcome.why] + (outcome.detail ? ` (${outcome.detail})` : ''),
+      );
+    } catch (error) {
+      this.debug.log(`alerts of ${request.code}`, error);
+      note("That did not work: the shop's server could not be reached. Try again.");
+    } finally {
+      this.alertBusy.set(null);
+    }
+  }
+
+  /** Keeps the status a decision on the request's estimate left it in. */
+  decided(request: SentRequest, status: CustomerStatus): void {
+    void this.show(this.sent.update(request.code, status, new Date().toISOString())).catch(
+      () => undefined,
+    );
   }
 
   /** Asks the service for the status of every request with a link; each answer is kept as it comes. */

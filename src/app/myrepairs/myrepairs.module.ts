@@ -1,5 +1,8 @@
 import { NgModule } from '@angular/core';
 import { RouterModule } from '@angular/router';
+import { provideServiceWorker } from '@angular/service-worker';
+import { IonButton } from '@ionic/angular/ion-button';
+import { NEVER } from 'rxjs';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonItem } from '@ionic/angular/ion-item';
@@ -8,7 +11,11 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
+import { WORKER_SCRIPT } from '../offline/offline-support';
+import { runsInNativeShell } from '../platform/native-shell';
+import { RepairEstimateComponent } from './estimate/estimate.component';
 import { MyrepairsComponent } from './myrepairs.component';
+import { RepairAlerts } from './repair-alerts';
 
 @NgModule({
   imports: [
@@ -20,7 +27,18 @@ import { MyrepairsComponent } from './myrepairs.component';
     IonList,
     IonItem,
     IonLabel,
+    IonButton,
+    RepairEstimateComponent,
   ],
   declarations: [MyrepairsComponent],
+  providers: [
+    // SwPush for this screen, talking to the worker the app registered at start-up; it registers
+    // nothing itself. A native build has no worker at all.
+    provideServiceWorker(WORKER_SCRIPT, {
+      enabled: !runsInNativeShell(),
+      registrationStrategy: () => NEVER,
+    }),
+    RepairAlerts,
+  ],
 })
 export class MyrepairsModule {}

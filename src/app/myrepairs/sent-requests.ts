@@ -32,8 +32,12 @@ export interface SentRequest {
   promisedDate?: string | null;
   message?: CustomerStatus['message'];
   shop?: CustomerStatus['shop'];
+  /** The estimate the shop sent, as last read; absent from older servers' answers. */
+  estimate?: CustomerStatus['estimate'];
   /** When the status was last read from the service. */
   checkedAt?: string;
+  /** Whether this phone asked for push alerts of it. */
+  alerts?: boolean;
 }
 
 /**
@@ -97,11 +101,17 @@ export class SentRequests {
               promisedDate: status.promisedDate,
               message: status.message,
               shop: status.shop,
+              estimate: status.estimate ?? null,
               checkedAt,
             }
           : r,
       ),
     );
+  }
+
+  /** Remembers whether this phone gets push alerts of the request. */
+  setAlerts(code: string, alerts: boolean): Promise<readonly SentRequest[]> {
+    return this.change((list) => list.map((r) => (r.code === code ? { ...r, alerts } : r)));
   }
 
   private change(edit: (list: SentRequest[]) => SentRequest[]): Promise<readonly SentRequest[]> {

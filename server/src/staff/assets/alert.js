@@ -1,6 +1,7 @@
-// The new-request alert: asks the server now and then how many requests nobody has opened, shows
-// the count in the page title and a banner when a request newer than this page arrives. It never
-// reloads the page, so nothing a staff member is typing is lost.
+// The new-request alert: asks the server now and then how many requests nobody has opened (and
+// customers' decisions on estimates nobody has looked at), shows the count in the page title and
+// a banner when a request or a decision newer than this page arrives. It never reloads the page,
+// so nothing a staff member is typing is lost.
 (() => {
   const POLL_INTERVAL_MS = 15000;
   const body = document.body;
@@ -8,17 +9,29 @@
   if (!url) return;
   const baseTitle = body.dataset.title || document.title;
   const shownLatest = body.dataset.latest || '';
+  const shownLatestDecision = body.dataset.latestDecision || '';
   const banner = document.getElementById('new-requests');
   const bannerText = banner.querySelector('span');
   let timer;
 
-  const show = (unseen, latest) => {
-    document.title = unseen > 0 ? `(${unseen}) ${baseTitle}` : baseTitle;
-    if (latest && latest > shownLatest) {
-      bannerText.textContent =
+  const show = (unseen, latest, decisions, latestDecision) => {
+    const count = unseen + decisions;
+    document.title = count > 0 ? `(${count}) ${baseTitle}` : baseTitle;
+    const news = [];
+    if (latest && latest > shownLatest)
+      news.push(
         unseen === 1
           ? 'A new request has arrived (1 unseen).'
-          : `New requests have arrived (${unseen} unseen).`;
+          : `New requests have arrived (${unseen} unseen).`,
+      );
+    if (latestDecision && latestDecision > shownLatestDecision && decisions > 0)
+      news.push(
+        decisions === 1
+          ? 'A customer has decided on an estimate.'
+          : `Customers have decided on ${decisions} estimates.`,
+      );
+    if (news.length > 0) {
+      bannerText.textContent = news.join(' ');
       banner.hidden = false;
     }
   };
@@ -33,8 +46,8 @@
         return;
       }
       if (answer.ok) {
-        const { unseen, latestReceivedAt } = await answer.json();
-        show(unseen, latestReceivedAt);
+        const { unseen, latestReceivedAt, decisions, latestDecisionAt } = await answer.json();
+        show(unseen, latestReceivedAt, decisions || 0, latestDecisionAt);
       }
     } catch {
       // The server is unreachable for now; the next round asks again.
@@ -48,6 +61,10 @@
     void poll();
   });
   timer = setTimeout(poll, POLL_INTERVAL_MS);
-  const initial = Number(document.querySelector('.bar .count')?.textContent ?? 0);
-  show(initial, '');
+  const initial = Number(document.querySelector('.bar .count:not(.decisions)')?.textContent ?? 0);
+  const initialDecisions = parseInt(
+    document.querySelector('.bar .count.decisions')?.textContent ?? '0',
+    10,
+  );
+  show(initial, '', initialDecisions, '');
 })();

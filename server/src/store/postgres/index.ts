@@ -113,8 +113,8 @@ export async function openPostgresStore(
 }
 
 /** The tables only this engine keeps: photos and their bytes. */
-// The tables whose rows name photos; both have an id and a photo_file.
-const PHOTO_NAMING_TABLES = ['service_orders', 'back_images'] as const;
+// The tables whose rows name photos; each has an id and a photo_file.
+const PHOTO_NAMING_TABLES = ['service_orders', 'back_images', 'bench_photos'] as const;
 
 type PhotoTables = { photos: { name: string; size: number; stored_at: string } };
 

@@ -10,11 +10,18 @@ import { DATABASE_FILE } from './index';
 
 const PHOTOS = 'photos';
 
-/** Every photo the rows of `db` name: orders' and back images' alike. */
+/** Every photo the rows of `db` name: orders', bench photos' and back images' alike. */
 function namedPhotos(db: Database.Database): { order: string[]; back: string[] } {
   const list = (sql: string) => db.prepare(sql).pluck().all() as string[];
+  // A backup made before bench photos existed has no table of them.
+  const bench = db
+    .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'bench_photos'")
+    .get();
   return {
-    order: list('SELECT photo_file FROM service_orders'),
+    // Bench photos, like orders' photos, are never removed: one that is missing is a fault.
+    order: list(
+      `SELECT photo_file FROM service_orders${bench ? ' UNION ALL SELECT photo_file FROM bench_photos' : ''}`,
+    ),
     back: list('SELECT photo_file FROM back_images'),
   };
 }

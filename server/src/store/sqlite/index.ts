@@ -130,7 +130,10 @@ function photoStorage(
   // Asked synchronously by the folder's sweep, between its look at the folder and its removals.
   const referenced = () =>
     raw
-      .prepare('SELECT photo_file FROM service_orders UNION SELECT photo_file FROM back_images')
+      .prepare(
+        'SELECT photo_file FROM service_orders UNION SELECT photo_file FROM back_images ' +
+          'UNION SELECT photo_file FROM bench_photos',
+      )
       .pluck()
       .all() as string[];
   return {
