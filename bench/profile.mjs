@@ -95,9 +95,9 @@ try {
   const byFile = new Map();
   const byFunction = new Map();
   const add = (map, key, ms) => map.set(key, (map.get(key) ?? 0) + ms);
+  /** Where a node's code comes from, mapped back to the sources where the build has a map. */
+  const origin = new Map();
   for (const node of profile.nodes) {
-    const ms = self.get(node.id) ?? 0;
-    if (!ms) continue;
     const { url, lineNumber, columnNumber, functionName } = node.callFrame;
     let where = url ? new URL(url).pathname : `(${functionName || 'program'})`;
     let name = functionName || '(anonymous)';
@@ -113,6 +113,9 @@ try {
         name = original.name || name;
       }
     }
+    origin.set(node.id, { where, name });
+    const ms = self.get(node.id) ?? 0;
+    if (!ms) continue;
     add(byFile, where, ms);
     add(byFunction, `${name} (${where})`, ms);
   }
@@ -138,6 +141,57 @@ try {
   console.log(top(byFile, 30).join('\n'));
   console.log('self time by function:');
   console.log(top(byFunction, 30).join('\n'));
+
+  // The busy spells of the main thread, as the samples show them (runs of samples between idle
+  // ones), each over 50 ms with what took its time: the files by self time, and the app's own
+  // functions by the time spent inside them (which screen, component or start-up step).
+  const parent = new Map();
+  for (const node of profile.nodes)
+    for (const child of node.children ?? []) parent.set(child, node.id);
+  const idle = new Set(
+    profile.nodes.filter((n) => n.callFrame.functionName === '(idle)').map((n) => n.id),
+  );
+  const spells = [];
+  let spell;
+  let at = profile.startTime;
+  for (let i = 0; i < profile.samples.length; i++) {
+    at += profile.timeDeltas[i] ?? 0;
+    const id = profile.samples[i];
+    const ms = (profile.timeDeltas[i + 1] ?? 0) / 1000;
+    if (idle.has(id)) {
+      if (spell) spells.push(spell);
+      spell = undefined;
+      continue;
+    }
+    spell ??= { start: (at - profile.startTime) / 1000, ms: 0, files: new Map(), app: new Map() };
+    spell.ms += ms;
+    add(spell.files, origin.get(id).where, ms);
+    const seen = new Set();
+    for (let n = id; n !== undefined; n = parent.get(n)) {
+      const { where, name } = origin.get(n);
+      const key = `${name} (${where})`;
+      if (where.startsWith('src/') && !seen.has(key)) {
+        seen.add(key);
+        add(spell.app, key, ms);
+      }
+    }
+  }
+  if (spell) spells.push(spell);
+  console.log('busy spells over 50 ms (from the samples; start in ms after the profile began):');
+  for (const s of spells.filter((s) => s.ms > 50)) {
+    console.log(`  at ${s.start.toFixed(0)} ms: ${s.ms.toFixed(0)} ms`);
+    console.log(
+      top(s.files, 8)
+        .map((line) => `    ${line}`)
+        .join('\n'),
+    );
+    console.log("    the app's own functions, time inside them:");
+    console.log(
+      top(s.app, 10)
+        .map((line) => `    ${line}`)
+        .join('\n'),
+    );
+  }
 } finally {
   await browser?.close();
   server?.kill('SIGTERM');

@@ -6,7 +6,7 @@
 // bounded in time and count; the whole run ends by itself.
 import { spawn } from 'node:child_process';
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { precompress } from '../scripts/precompress.mjs';
@@ -175,17 +175,25 @@ function summary(runs) {
 }
 
 /** Every variant once per round, the rounds one after the other. */
+/** The machine's load average over the last minute, at each Lighthouse load. */
+const lighthouseLoad = [];
+
 async function measureRoundRobin(variants) {
   const runs = new Map(variants.map((v) => [v, []]));
   for (let round = 1; round <= RUNS_PER_VARIANT; round++) {
     for (const v of variants) {
       const r = await measureOnce(v);
       runs.get(v).push(r);
+      const [load] = loadavg();
+      lighthouseLoad.push(load);
       console.log(
-        `bench: round ${round}, ${v.name}: performance ${r.performance}, FCP ${Math.round(r.fcpMs)} ms, LCP ${Math.round(r.lcpMs)} ms, TBT ${Math.round(r.tbtMs)} ms, CLS ${r.cls.toFixed(3)}, initial ${r.initialKb.toFixed(1)} kB in ${r.initialFiles} files`,
+        `bench: round ${round}, ${v.name}: performance ${r.performance}, FCP ${Math.round(r.fcpMs)} ms, LCP ${Math.round(r.lcpMs)} ms, TBT ${Math.round(r.tbtMs)} ms, CLS ${r.cls.toFixed(3)}, initial ${r.initialKb.toFixed(1)} kB in ${r.initialFiles} files, load ${load.toFixed(1)}`,
       );
     }
   }
+  console.log(
+    `bench: load average ${Math.min(...lighthouseLoad).toFixed(1)} to ${Math.max(...lighthouseLoad).toFixed(1)} during the Lighthouse rounds (${new Date().toISOString()})`,
+  );
   return new Map(variants.map((v) => [v, summary(runs.get(v))]));
 }
 
@@ -401,9 +409,9 @@ async function main() {
     rows.push([`${n}: Lighthouse accessibility`, r.accessibility, '', met(null)]);
   }
   if (load) {
-    const ratio = load.service.requestsPerSecond / load.bare.requestsPerSecond;
+    const { ratio } = load;
     rows.push([
-      'ClockSource: requests/s (service server)',
+      `ClockSource: requests/s (service server, median of ${load.rounds} rounds)`,
       Math.round(load.service.requestsPerSecond),
       '',
       met(null),
@@ -422,13 +430,24 @@ async function main() {
     ]);
     rows.push(['Same bytes: p99 latency (bare route)', `${load.bare.p99Ms} ms`, '', met(null)]);
     rows.push([
-      'Throughput ratio (service / bare)',
-      ratio.toFixed(2),
-      `>= ${GOALS.throughputRatio}`,
-      met(ratio >= GOALS.throughputRatio),
+      `Same bytes and the service's ${load.headerBytes} bytes of headers: requests/s (bare route)`,
+      `${Math.round(load.bareWithHeaders.requestsPerSecond)} (${load.headersRatio.median.toFixed(2)} of bare)`,
+      '',
+      met(null),
     ]);
-    if (load.service.errors || load.bare.errors)
-      console.log(`bench: load errors: service ${load.service.errors}, bare ${load.bare.errors}`);
+    rows.push([
+      'Throughput ratio (service / bare, median of the rounds)',
+      `${ratio.median.toFixed(2)} (${ratio.low.toFixed(2)} to ${ratio.high.toFixed(2)})`,
+      `>= ${GOALS.throughputRatio}`,
+      met(ratio.median >= GOALS.throughputRatio),
+    ]);
+    console.log(
+      `bench: load average ${load.load.low.toFixed(1)} to ${load.load.high.toFixed(1)} during the throughput rounds`,
+    );
+    if (load.service.errors || load.bare.errors || load.bareWithHeaders.errors)
+      console.log(
+        `bench: load errors: service ${load.service.errors}, bare ${load.bare.errors}, bare with headers ${load.bareWithHeaders.errors}`,
+      );
   } else if (!LIGHTHOUSE_ONLY) {
     rows.push([
       'Throughput ratio (service / bare)',

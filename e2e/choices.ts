@@ -19,5 +19,5 @@ export function selectButton(page: Page, label: string): Locator {
 
 /** What a finger taps to open that select: the whole field, label, choice and caret. */
 export function selectBox(page: Page, label: string): Locator {
-  return page.locator('ion-select, app-select').filter({ has: selectButton(page, label) });
+  return page.locator('app-select').filter({ has: selectButton(page, label) });
 }

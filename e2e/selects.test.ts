@@ -175,6 +175,31 @@ for (const form of FORMS) {
       });
     }
 
+    test("a select's row is pressed as one: the ripple spans it, a tap on its padding opens the choice", async ({
+      page,
+    }) => {
+      await page.goto(form.path);
+      const label = form.selects[0].label;
+      const item = page.locator('ion-item').filter({ has: selectBox(page, label) });
+      const row = (await item.boundingBox())!;
+      // The item's own padding, left of the label: only the row itself is under the pointer.
+      await page.mouse.move(row.x + 6, row.y + row.height / 2);
+      await page.mouse.down();
+      await expect(item).toHaveClass(/\bion-activated\b/);
+      const ripple = item.locator('ion-ripple-effect');
+      await expect(ripple.locator('.ripple-effect')).toHaveCount(1);
+      const wave = (await ripple.boundingBox())!;
+      for (const side of ['x', 'y', 'width', 'height'] as const) {
+        expect(Math.abs(wave[side] - row[side]), side).toBeLessThan(1);
+      }
+      await page.mouse.up();
+      const overlay = OVERLAYS[form.overlay](page);
+      await expect(overlay).toBeVisible();
+      await expect(selectButton(page, label)).toHaveAttribute('aria-expanded', 'true');
+      await page.keyboard.press('Escape');
+      await expect(overlay).toHaveCount(0);
+    });
+
     test('a select opens from the keyboard and hands the focus back when closed', async ({
       page,
     }) => {

@@ -86,11 +86,12 @@ export class ContactformComponent {
   );
   readonly problemChoices = computed(() => choicesOf(this.typesofissues(), (p) => p.problemName));
   /**
-   * The form's blocks drawn so far, after the title bar and the camera bar (which fix the size
-   * of the content area from the start): the contact inputs, the choices, the photos with the
-   * submit button.
+   * The screen's blocks drawn so far, after the title bar: the camera bar, then the form's rows
+   * one by one (each contact input, the brand, the clock type with its sub-type, the problem),
+   * then the photos with the submit button. Two or more of the toolkit's rows in one task made
+   * it a long one at 4× CPU slow-down, so each task draws one.
    */
-  readonly drawn = drawInSteps(3);
+  readonly drawn = drawInSteps(9);
   readonly images = signal<ImageEntry[]>([]);
   /** While the order of a submit is under way; the submit button waits for it. */
   readonly sending = signal(false);

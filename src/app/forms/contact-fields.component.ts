@@ -55,7 +55,7 @@ export const CONTACT_FIELDS = [
   viewProviders: [{ provide: ControlContainer, useExisting: FormGroupDirective }],
   host: { style: 'display: contents' },
   template: `
-    @for (field of fields; track field.key) {
+    @for (field of fields.slice(0, shown()); track field.key) {
       <ion-item>
         <ion-input
           [type]="field.type"
@@ -75,4 +75,6 @@ export class ContactFieldsComponent {
   readonly fields = CONTACT_FIELDS;
   /** The contract's rules for the request these fields go with: input stops at their lengths. */
   readonly rules = input.required<Readonly<Record<ContactField, FieldRule>>>();
+  /** How many of the fields, from the first, are drawn: a screen drawn in steps adds them one by one. */
+  readonly shown = input<number>(CONTACT_FIELDS.length);
 }

@@ -4,6 +4,14 @@ import { RouterModule, Routes } from '@angular/router';
 import { Tab3PageModule } from '../tab3/tab3.module';
 import { TabsPage } from './tabs.page';
 
+/**
+ * A screen's module is evaluated as its code arrives, and the router builds the screen in the
+ * task after, so that the two are not one long task when a screen is the first one opened.
+ */
+function inOwnTask<T>(module: T): Promise<T> {
+  return new Promise((resolve) => setTimeout(() => resolve(module)));
+}
+
 // Order matters: the first matching entry wins, and no entry catches what is left over,
 // so a path that matches nothing is refused and the screen shown stays.
 const routes: Routes = [
@@ -14,63 +22,75 @@ const routes: Routes = [
       {
         path: 'contactform',
         loadChildren: () =>
-          import('../contactform/contactform.module').then((m) => m.ContactformModule),
+          import('../contactform/contactform.module').then((m) => inOwnTask(m.ContactformModule)),
       },
-      { path: 'help', loadChildren: () => import('../help/help.module').then((m) => m.HelpModule) },
+      {
+        path: 'help',
+        loadChildren: () => import('../help/help.module').then((m) => inOwnTask(m.HelpModule)),
+      },
       {
         path: 'history',
-        loadChildren: () => import('../history/history.module').then((m) => m.HistoryModule),
+        loadChildren: () =>
+          import('../history/history.module').then((m) => inOwnTask(m.HistoryModule)),
       },
       {
         path: 'tab2',
-        loadChildren: () => import('../tab2/tab2.module').then((m) => m.Tab2PageModule),
+        loadChildren: () => import('../tab2/tab2.module').then((m) => inOwnTask(m.Tab2PageModule)),
       },
       {
         path: 'tab1',
-        loadChildren: () => import('../tab1/tab1.module').then((m) => m.Tab1PageModule),
+        loadChildren: () => import('../tab1/tab1.module').then((m) => inOwnTask(m.Tab1PageModule)),
       },
       // Home is the first screen of every launch: its module comes with the first request instead
       // of a request of its own after start-up. Its screen is still created on first entry.
       { path: 'tab3', loadChildren: () => Tab3PageModule },
       {
         path: 'more',
-        loadChildren: () => import('../moremenu/moremenu.module').then((m) => m.MoremenuModule),
+        loadChildren: () =>
+          import('../moremenu/moremenu.module').then((m) => inOwnTask(m.MoremenuModule)),
       },
       {
         path: 'servicingbarnds',
         loadChildren: () =>
-          import('../servicingbrands/servicingbrands.module').then((m) => m.ServicingbrandsModule),
+          import('../servicingbrands/servicingbrands.module').then((m) =>
+            inOwnTask(m.ServicingbrandsModule),
+          ),
       },
       {
         path: 'bulkorder',
-        loadChildren: () => import('../bulkorder/bulkorder.module').then((m) => m.BulkorderModule),
+        loadChildren: () =>
+          import('../bulkorder/bulkorder.module').then((m) => inOwnTask(m.BulkorderModule)),
       },
       {
         path: 'termsandconditions',
         loadChildren: () =>
-          import('../termsandcondions/termsandcondions.module').then(
-            (m) => m.TermsandcondionsModule,
+          import('../termsandcondions/termsandcondions.module').then((m) =>
+            inOwnTask(m.TermsandcondionsModule),
           ),
       },
       {
         path: 'privacyandpolicy',
         loadChildren: () =>
-          import('../privacyandpolicy/privacyandpolicy.module').then(
-            (m) => m.PrivacyandpolicyModule,
+          import('../privacyandpolicy/privacyandpolicy.module').then((m) =>
+            inOwnTask(m.PrivacyandpolicyModule),
           ),
       },
       {
         path: 'aboutus',
-        loadChildren: () => import('../aboutus/aboutus.module').then((m) => m.AboutusModule),
+        loadChildren: () =>
+          import('../aboutus/aboutus.module').then((m) => inOwnTask(m.AboutusModule)),
       },
       {
         path: 'myrepairs',
-        loadChildren: () => import('../myrepairs/myrepairs.module').then((m) => m.MyrepairsModule),
+        loadChildren: () =>
+          import('../myrepairs/myrepairs.module').then((m) => inOwnTask(m.MyrepairsModule)),
       },
       {
         path: 'detail/:id',
         loadChildren: () =>
-          import('../categorydetail/categorydetail.module').then((m) => m.CategorydetailModule),
+          import('../categorydetail/categorydetail.module').then((m) =>
+            inOwnTask(m.CategorydetailModule),
+          ),
       },
       { path: '', redirectTo: '/tabs/tab1', pathMatch: 'full' },
     ],

@@ -30,6 +30,9 @@ class FormHost {
   ]);
 }
 
+/** What the toolkit's item sets for a select of its own, which this one sets in its place. */
+const ITEM_CONTROL_CLASSES = ['ion-activatable', 'item-control-needs-pointer-cursor'];
+
 const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
 
 describe('SelectComponent', () => {
@@ -67,24 +70,22 @@ describe('SelectComponent', () => {
     const { fixture, host, field, item } = await render();
     const select = item.querySelector('app-select')!;
     await frame();
-    expect([...item.classList]).toEqual(['ion-untouched', 'ion-pristine', 'ion-invalid']);
+    const formState = () =>
+      [...item.classList].filter((c) => !ITEM_CONTROL_CLASSES.includes(c)).sort();
+    expect(formState()).toEqual(['ion-invalid', 'ion-pristine', 'ion-untouched']);
     expect(select.classList).toContain('ion-invalid');
 
     field.dispatchEvent(new FocusEvent('blur'));
     host.form.controls.brandId.setValue(7);
     await fixture.whenStable();
     await frame();
-    expect([...item.classList].sort()).toEqual([
-      'ion-pristine',
-      'ion-touched',
-      'ion-valid',
-      'item-has-value',
-    ]);
+    expect(formState()).toEqual(['ion-pristine', 'ion-touched', 'ion-valid', 'item-has-value']);
     expect(select.classList).toContain('ion-touched');
     expect(select.classList).not.toContain('item-has-value');
 
     host.form.reset();
     await frame();
-    expect([...item.classList].sort()).toEqual(['ion-invalid', 'ion-pristine', 'ion-untouched']);
+    expect(formState()).toEqual(['ion-invalid', 'ion-pristine', 'ion-untouched']);
+    expect(item.classList).toContain('ion-activatable');
   });
 });

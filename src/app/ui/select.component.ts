@@ -134,6 +134,7 @@ export class SelectComponent<V = unknown> implements ControlValueAccessor, After
   }
 
   ngAfterViewInit(): void {
+    this.actAsItemControl();
     // Looked up here, not injected: the control directive itself asks for this accessor.
     this.control = this.injector.get(NgControl, null, { self: true });
     const control = this.control?.control;
@@ -209,6 +210,41 @@ export class SelectComponent<V = unknown> implements ControlValueAccessor, After
     this.onChange(picked);
     this.changed.emit(picked);
     this.showFormState();
+  }
+
+  /**
+   * What the toolkit's item does for a select of its own inside it (checked against @ionic/core
+   * 9.0.5), which it recognises by the tag name alone: the item is pressed as one (the ripple
+   * across the whole row in the Material look, the pressed shade in the iOS look, the pointer
+   * cursor), and a tap on its padding opens the choice as a tap on the field does. The ripple
+   * goes into the item's start slot, which lies in the same box as the item's own ripple; margins
+   * the item gives that slot would shrink it.
+   */
+  private actAsItemControl(): void {
+    const host = this.host.nativeElement;
+    const item = host.closest('ion-item');
+    if (!item) return;
+    item.classList.add('ion-activatable', 'item-control-needs-pointer-cursor');
+    let ripple: HTMLElement | undefined;
+    if (this.mode === 'md') {
+      ripple = document.createElement('ion-ripple-effect');
+      ripple.slot = 'start';
+      ripple.style.margin = '0';
+      ripple.style.color = 'var(--ripple-color)';
+      item.append(ripple);
+    }
+    const tapOnPadding = (event: Event) => {
+      const target = event.composedPath()[0];
+      if (event.isTrusted && target instanceof Node && item.shadowRoot?.contains(target)) {
+        host.click();
+      }
+    };
+    item.addEventListener('click', tapOnPadding);
+    this.destroyRef.onDestroy(() => {
+      item.removeEventListener('click', tapOnPadding);
+      ripple?.remove();
+      item.classList.remove('ion-activatable', 'item-control-needs-pointer-cursor');
+    });
   }
 
   /** The toolkit's classes for the form's state, on the field and its item, which form styles use. */
