@@ -125,6 +125,24 @@ describe('the web app at /', () => {
       expect(res.headers['strict-transport-security']).toBeUndefined();
     },
   );
+  it.each([
+    ['/', 'empty', true],
+    ['/tabs/more', 'document', true],
+    ['/ngsw-worker.js', 'serviceworker', true],
+    ['/main-ABCD1234.js', 'script', false],
+    ['/wrp/ClockSource', 'empty', false],
+  ] as const)(
+    'sends %s asked for as %s with the policy and the framing rule only where they bind (%s)',
+    async (url, dest, binds) => {
+      const res = await app.inject({ url, headers: { 'sec-fetch-dest': dest } });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-security-policy'] !== undefined).toBe(binds);
+      expect(res.headers['x-frame-options'] !== undefined).toBe(binds);
+      expect(res.headers['x-content-type-options']).toBe('nosniff');
+      if (!String(res.headers['content-type']).startsWith('text/html'))
+        expect(String(res.headers.vary)).toContain('Sec-Fetch-Dest');
+    },
+  );
 });
 
 describe("the app's content security policy", () => {

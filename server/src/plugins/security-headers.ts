@@ -1,12 +1,12 @@
 // Adds the browser's safety headers to everything outside /staff (which sends its own): the app's
-// pages, its files, the API and the pictures. A content security policy that allows the app's own
+// pages, its files, the API and the pictures; the policy and the framing rule only where they bind. A content security policy that allows the app's own
 // scripts (the build's inline ones by their hash) and, when the build loads the map library, the
 // map service's origins; no framing by other sites; no guessing of content types.
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 
 import type { Settings } from '../settings';
@@ -85,6 +85,35 @@ export function appContentSecurityPolicy(settings: Settings, indexHtml: string |
   return directives.join('; ');
 }
 
+const isStaffPath = (path: string) =>
+  path === '/staff' || path.startsWith('/staff/') || path.startsWith('/staff?');
+
+/** What a browser fetches to run as a page or a worker, where a policy takes effect. */
+const RUN_AS_PAGE = new Set([
+  'document',
+  'iframe',
+  'frame',
+  'embed',
+  'object',
+  'worker',
+  'sharedworker',
+  'serviceworker',
+]);
+
+/**
+ * Whether an answer may become a page or a worker: every HTML answer (the app's worker keeps the
+ * index it fetched and later answers navigations with it, headers and all), and anything a browser
+ * asks for as a page or a worker, or asked for without saying what for.
+ */
+function opensAsPage(request: FastifyRequest, reply: FastifyReply): boolean {
+  if (/^text\/html/i.test(String(reply.getHeader('content-type') ?? ''))) return true;
+  const dest = request.headers['sec-fetch-dest'];
+  // The same file may be asked for as a script and as a worker: a cache must keep them apart.
+  const vary = reply.getHeader('vary');
+  reply.header('Vary', vary ? `${String(vary)}, Sec-Fetch-Dest` : 'Sec-Fetch-Dest');
+  return typeof dest !== 'string' || RUN_AS_PAGE.has(dest);
+}
+
 export const securityHeaders = fp<{ settings: Settings }>(
   async (app: FastifyInstance, { settings }) => {
     const indexFile = join(settings.wwwDir, 'index.html');
@@ -94,15 +123,23 @@ export const securityHeaders = fp<{ settings: Settings }>(
     );
     const https = settings.publicUrl.startsWith('https:');
     app.addHook('onRequest', async (request, reply) => {
-      const path = request.url;
-      if (path === '/staff' || path.startsWith('/staff/') || path.startsWith('/staff?')) return;
-      reply.header('Content-Security-Policy', policy);
-      reply.header('X-Frame-Options', 'DENY');
+      if (isStaffPath(request.url)) return;
       reply.header('X-Content-Type-Options', 'nosniff');
       // Cross-site requests carry the origin alone: the map service checks its key against it.
       reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
       // Over plain http (the shop's own network) a Strict-Transport-Security header means nothing.
       if (https) reply.header('Strict-Transport-Security', 'max-age=31536000; includeSubDomains');
+    });
+    // The policy and the framing rule, some 900 bytes, bind only what a browser runs as a page or a
+    // worker; on the app's scripts, styles, pictures and API answers they were dead weight on every
+    // one of the first screen's files. Routes with a policy of their own keep theirs.
+    app.addHook('onSend', async (request, reply, payload) => {
+      if (isStaffPath(request.url)) return payload;
+      if (!reply.hasHeader('Content-Security-Policy') && opensAsPage(request, reply)) {
+        reply.header('Content-Security-Policy', policy);
+        if (!reply.hasHeader('X-Frame-Options')) reply.header('X-Frame-Options', 'DENY');
+      }
+      return payload;
     });
   },
   { name: 'tessaly-security-headers', fastify: '5.x' },
