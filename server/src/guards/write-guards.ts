@@ -69,10 +69,24 @@ async function writeGuards(app: FastifyInstance, options: WriteGuardOptions): Pr
       throw new ClientError(415, 'Send the service request without a Content-Encoding');
   };
 
+  // Requests that arrive while the disk is being looked at take that look's answer: one look per
+  // enquiry cost more of the event loop's time than the enquiry's own write, and an answer no
+  // older than the look itself is as sound as one's own.
+  let looking: Promise<number> | undefined;
+  const freeBytes = () =>
+    (looking ??= statfs(settings.dataDir).then(
+      ({ bavail, bsize }) => {
+        looking = undefined;
+        return bavail * bsize;
+      },
+      (e: unknown) => {
+        looking = undefined;
+        throw e;
+      },
+    ));
   const refuseWhenDiskLow: onRequestAsyncHookHandler = async () => {
     if (settings.minFreeBytes === 0) return;
-    const { bavail, bsize } = await statfs(settings.dataDir);
-    if (bavail * bsize < settings.minFreeBytes)
+    if ((await freeBytes()) < settings.minFreeBytes)
       throw new StorageFullError('The service cannot store this just now; try again later');
   };
 
