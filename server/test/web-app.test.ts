@@ -166,6 +166,8 @@ describe("the app's content security policy", () => {
     ]);
     expect(policy).not.toMatch(/googleapis|gstatic/);
     expect(policy).not.toContain('upgrade-insecure-requests');
+    // The camera's picture is read from its object address, map library or not.
+    expect(policy).toContain("connect-src 'self' http://localhost:5000 blob:;");
   });
 
   it('allows the map library where the build loads it, and asks for https behind https', () => {

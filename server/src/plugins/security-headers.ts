@@ -28,7 +28,8 @@ const MAP_SOURCES = {
     '*.google.com',
     '*.googleusercontent.com',
   ],
-  connect: ['https://*.googleapis.com', '*.google.com', 'https://*.gstatic.com', 'data:', 'blob:'],
+  // `blob:` as well, which the app's own sources hold already.
+  connect: ['https://*.googleapis.com', '*.google.com', 'https://*.gstatic.com', 'data:'],
   frame: ['*.google.com'],
   font: ['https://fonts.gstatic.com'],
   style: ['https://fonts.googleapis.com'],
@@ -71,7 +72,9 @@ export function appContentSecurityPolicy(settings: Settings, indexHtml: string |
     `style-src ${from(["'self'", "'unsafe-inline'"], MAP_SOURCES.style)}`,
     // Photos the customer took are shown from object addresses before they are sent.
     `img-src ${from(["'self'", publicOrigin, 'data:', 'blob:'], MAP_SOURCES.img)}`,
-    `connect-src ${from(["'self'", publicOrigin], MAP_SOURCES.connect)}`,
+    // The browser's camera hands a picture over as an object address, which the app reads to
+    // keep it: without `blob:` a build with no map library could not attach a photo at all.
+    `connect-src ${from(["'self'", publicOrigin, 'blob:'], MAP_SOURCES.connect)}`,
     `font-src ${from(["'self'"], MAP_SOURCES.font)}`,
     `frame-src ${map ? MAP_SOURCES.frame.join(' ') : "'none'"}`,
     `worker-src ${from(["'self'"], MAP_SOURCES.worker)}`,
