@@ -4,15 +4,15 @@ import { RouterModule } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
 import { ContactFieldsComponent } from '../forms/contact-fields.component';
 import { SelectComponent } from '../ui/select.component';
+import { TextInputDirective } from '../ui/text-input.directive';
+import { TextareaDirective } from '../ui/textarea.directive';
 
 import { BulkorderComponent } from './bulkorder.component';
 
@@ -27,9 +27,9 @@ import { BulkorderComponent } from './bulkorder.component';
     IonContent,
     IonList,
     IonItem,
-    IonInput,
+    TextInputDirective,
     SelectComponent,
-    IonTextarea,
+    TextareaDirective,
     IonButton,
   ],
   declarations: [BulkorderComponent],

@@ -5,10 +5,10 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonTextarea } from '@ionic/angular/ion-textarea';
 
 import { ContactFieldsComponent } from '../forms/contact-fields.component';
 import { SelectComponent } from '../ui/select.component';
+import { TextareaDirective } from '../ui/textarea.directive';
 
 import { CategorydetailComponent } from './categorydetail.component';
 
@@ -21,7 +21,7 @@ import { CategorydetailComponent } from './categorydetail.component';
     IonList,
     IonItem,
     SelectComponent,
-    IonTextarea,
+    TextareaDirective,
     IonButton,
   ],
   declarations: [CategorydetailComponent],

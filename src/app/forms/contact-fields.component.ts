@@ -1,7 +1,8 @@
 import { Component, input } from '@angular/core';
 import { ControlContainer, FormGroupDirective, ReactiveFormsModule } from '@angular/forms';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
+
+import { TextInputDirective } from '../ui/text-input.directive';
 
 import type { ContactField, FieldRule } from '../../../contract';
 
@@ -50,7 +51,7 @@ export const CONTACT_FIELDS = [
  */
 @Component({
   selector: 'app-contact-fields',
-  imports: [ReactiveFormsModule, IonItem, IonInput],
+  imports: [ReactiveFormsModule, IonItem, TextInputDirective],
   // Lets `formControlName` here find the form of the screen that hosts this component.
   viewProviders: [{ provide: ControlContainer, useExisting: FormGroupDirective }],
   host: { style: 'display: contents' },

@@ -4,14 +4,14 @@ import { RouterModule } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
+import { TextInputDirective } from '../ui/text-input.directive';
+import { TextareaDirective } from '../ui/textarea.directive';
 import { HelpComponent } from './help.component';
 
 @NgModule({
@@ -26,8 +26,8 @@ import { HelpComponent } from './help.component';
     IonList,
     IonItem,
     IonLabel,
-    IonInput,
-    IonTextarea,
+    TextInputDirective,
+    TextareaDirective,
     IonButton,
   ],
   declarations: [HelpComponent],

@@ -17,6 +17,7 @@ import { type ControlValueAccessor, NG_VALUE_ACCESSOR, NgControl } from '@angula
 
 import { caretDownSharp, chevronExpand } from '../../generated/icons';
 import { IconComponent } from '../icons/icon.component';
+import { showFormState } from './form-state';
 import type { SelectChoice } from './select-choice';
 import {
   type ChoiceOverlay,
@@ -25,17 +26,6 @@ import {
   createChoicePopover,
   focusChoiceOnPresent,
 } from './select-overlays';
-
-/** The toolkit's form-state classes, which it mirrors from Angular's onto its controls and their item. */
-const FORM_STATE_CLASSES = [
-  'ion-valid',
-  'ion-invalid',
-  'ion-pending',
-  'ion-touched',
-  'ion-untouched',
-  'ion-dirty',
-  'ion-pristine',
-];
 
 /**
  * A single-choice select inside a list item, drawn by us and looking as the toolkit's select does
@@ -249,25 +239,6 @@ export class SelectComponent<V = unknown> implements ControlValueAccessor, After
 
   /** The toolkit's classes for the form's state, on the field and its item, which form styles use. */
   private showFormState(): void {
-    requestAnimationFrame(() => {
-      const control = this.control?.control;
-      if (!control) return;
-      const state = [
-        control.touched ? 'ion-touched' : 'ion-untouched',
-        control.dirty ? 'ion-dirty' : 'ion-pristine',
-        ...(control.valid ? ['ion-valid'] : []),
-        ...(control.invalid ? ['ion-invalid'] : []),
-        ...(control.pending ? ['ion-pending'] : []),
-      ];
-      const host = this.host.nativeElement;
-      host.classList.remove(...FORM_STATE_CLASSES);
-      host.classList.add(...state);
-      const item = host.closest('ion-item');
-      if (!item) return;
-      item.classList.remove(...FORM_STATE_CLASSES, 'item-has-value');
-      const value = control.value as unknown;
-      const hasValue = value !== null && value !== undefined && value !== '';
-      item.classList.add(...state, ...(hasValue ? ['item-has-value'] : []));
-    });
+    showFormState(this.host.nativeElement, () => this.control?.control);
   }
 }
