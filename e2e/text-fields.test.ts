@@ -62,6 +62,8 @@ for (const { screen, path, field, typed } of FIELDS) {
       .toEqual(['ion-dirty', 'ion-touched', 'ion-valid', 'item-has-value']);
 
     // Emptied again: a number field's control holds null then, and both are invalid once more.
+    // (The toolkit's own wrapper left `item-has-value` on the item here; only a floating
+    // `ion-label` reads it, which these forms don't have.)
     await field(page).fill('');
     await expect.poll(() => formState(item)).toEqual(['ion-dirty', 'ion-invalid', 'ion-touched']);
   });
