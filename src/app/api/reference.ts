@@ -2,6 +2,8 @@
  * The rules every screen applies to the reference records the server sends. Ids stay as the
  * server sent them (number or text) and are compared only through `idsMatch`.
  */
+// From the reference contract's own file, not the contract's index: through the index the start-up
+// code would carry what the forms send as well, which only the form screens use.
 import {
   RESOURCES,
   membersOf,
@@ -9,7 +11,7 @@ import {
   type ReferenceAnswers,
   type ResourceName,
   type WatchBrand,
-} from '../../../contract';
+} from '../../../contract/reference';
 
 export type {
   ClockBrand,
@@ -19,7 +21,7 @@ export type {
   RecordId,
   WatchBrand,
   WatchCategory,
-} from '../../../contract';
+} from '../../../contract/reference';
 
 const DECIMAL = /^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/;
 
