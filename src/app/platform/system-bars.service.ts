@@ -19,7 +19,8 @@ export class SystemBarsService {
   }
 
   async hideSplashScreen(): Promise<void> {
-    if (!Capacitor.isPluginAvailable('SplashScreen')) return;
+    // The plugin's web part, which does nothing, would be one more script for the first screen.
+    if (!Capacitor.isNativePlatform() || !Capacitor.isPluginAvailable('SplashScreen')) return;
     await SplashScreen.hide().catch((e) => this.debug.log('splash screen', e));
   }
 }
