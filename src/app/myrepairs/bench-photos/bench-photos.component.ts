@@ -3,12 +3,12 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonModal } from '@ionic/angular/ion-modal';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
 import type { CustomerBenchPhoto } from '../../../../contract/customer-status';
 import { DataserviceService } from '../../api/dataservice.service';
+import { ModalDirective } from '../../ui/modal.directive';
 
 /** A bench photo as the list draws it: its address on the service server. */
 export interface ShownPhoto extends CustomerBenchPhoto {
@@ -22,7 +22,7 @@ export interface ShownPhoto extends CustomerBenchPhoto {
  */
 @Component({
   selector: 'app-bench-photos',
-  imports: [IonModal, IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonContent],
+  imports: [ModalDirective, IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonContent],
   templateUrl: './bench-photos.component.html',
   styleUrl: './bench-photos.component.scss',
 })
