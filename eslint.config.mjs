@@ -86,6 +86,29 @@ export default defineConfig(
                 '@ionic/angular/alert-controller, ...): its index brings every component into ' +
                 "the importer's chunk.",
             },
+            // The toolkit's form-control and overlay wrappers build on its common index, which the
+            // tab shell's router outlet loads too: their code (and with the form controls Angular's
+            // forms package) would land in every first screen's code, whichever screen uses them.
+            ...[
+              'ion-input',
+              'ion-textarea',
+              'ion-select',
+              'ion-checkbox',
+              'ion-toggle',
+              'ion-radio-group',
+              'ion-range',
+              'ion-searchbar',
+              'ion-segment',
+              'ion-datetime',
+              'ion-input-otp',
+              'ion-modal',
+              'ion-popover',
+            ].map((entry) => ({
+              name: `@ionic/angular/${entry}`,
+              message:
+                'Use the form controls and the modal of src/app/ui/ (or the toolkit element ' +
+                "itself): this wrapper would put its code into every first screen's.",
+            })),
           ],
         },
       ],
