@@ -1,3 +1,4 @@
+import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 
 import { DebugLogService } from '../platform/debug-log.service';
@@ -54,5 +55,49 @@ describe('fetchResource', () => {
     fetchHomePage().fail(error);
     expect(debugLines).toEqual([['wrp/homepageresources failed', error]]);
     expect(taken).toEqual([]);
+  });
+
+  describe('after the first render', () => {
+    @Component({ selector: 'app-later', template: '' })
+    class LaterScreen {
+      readonly taken: unknown[] = [];
+      constructor() {
+        fetchResource('homePage', (answer) => this.taken.push(answer), { afterFirstRender: true });
+      }
+    }
+
+    const task = () => new Promise((resolve) => setTimeout(resolve));
+
+    beforeEach(() => {
+      gateway = new FakeDataservice();
+      TestBed.configureTestingModule({
+        providers: [
+          { provide: DataserviceService, useValue: gateway },
+          { provide: DebugLogService, useValue: { log: () => undefined } },
+        ],
+      });
+    });
+
+    it('is sent in a task after the screen has rendered, and its answer taken', async () => {
+      const fixture = TestBed.createComponent(LaterScreen);
+      expect(gateway.calls).toEqual([]);
+      fixture.detectChanges();
+      expect(gateway.calls).toEqual([]);
+      await task();
+      gateway.only('wrp/homepageresources').succeed(EMPTY);
+      expect(fixture.componentInstance.taken).toEqual([EMPTY]);
+    });
+
+    it.each([
+      ['before its render', false],
+      ['between its render and the task after', true],
+    ])('is never sent by a screen destroyed %s', async (_case, rendered) => {
+      const fixture = TestBed.createComponent(LaterScreen);
+      if (rendered) fixture.detectChanges();
+      fixture.destroy();
+      TestBed.tick();
+      await task();
+      expect(gateway.calls).toEqual([]);
+    });
   });
 });

@@ -140,8 +140,12 @@ describe('ContactformComponent', () => {
     vi.restoreAllMocks();
   });
 
-  const answerResources = () =>
+  /** The screen asks for its lists in a task after its first render. */
+  async function answerResources() {
+    TestBed.tick();
+    await settle();
     http.expectOne((r) => r.url.endsWith('wrp/homepageresources')).flush(RESOURCES);
+  }
 
   function fill(values: Partial<ReturnType<typeof screen.contactform.getRawValue>> = {}) {
     screen.contactform.patchValue({
@@ -162,10 +166,10 @@ describe('ContactformComponent', () => {
   }
 
   describe('reference data and the clock type', () => {
-    it('fills the lists when the answer arrives and keeps what was typed before', () => {
+    it('fills the lists when the answer arrives and keeps what was typed before', async () => {
       screen.contactform.patchValue({ name: 'typed early' });
       expect(screen.clockcategory()).toEqual([]);
-      answerResources();
+      await answerResources();
       expect(screen.clockcategory()).toEqual(RESOURCES.clockTypes);
       expect(screen.brand()).toEqual(RESOURCES.Clockbrands);
       expect(screen.typesofissues()).toEqual(RESOURCES.typesofissues);
@@ -181,16 +185,16 @@ describe('ContactformComponent', () => {
       [null, false, []],
     ])(
       'clock type %j shows the sub-type select: %s, with sub-types %j',
-      (value, shown, subTypeIds) => {
-        answerResources();
+      async (value, shown, subTypeIds) => {
+        await answerResources();
         screen.ChangeClocktype(value);
         expect(screen.show()).toBe(shown);
         expect(screen.clocksubcategory().map((s) => s.id)).toEqual(subTypeIds);
       },
     );
 
-    it('keeps a sub-type chosen earlier when the clock type moves on', () => {
-      answerResources();
+    it('keeps a sub-type chosen earlier when the clock type moves on', async () => {
+      await answerResources();
       screen.contactform.patchValue({ clockType: 1 });
       screen.ChangeClocktype(1);
       screen.contactform.patchValue({ clockSubType: 12, clockType: 3 });
@@ -205,8 +209,8 @@ describe('ContactformComponent', () => {
       ['no name', { name: '' }, false],
       ['no clock type', { clockType: '' }, false],
       ['no problem', { problemId: null }, false],
-    ])('with %s the submit button is enabled: %s', (_, values, enabled) => {
-      answerResources();
+    ])('with %s the submit button is enabled: %s', async (_, values, enabled) => {
+      await answerResources();
       fill(values);
       expect(screen.formValid()).toBe(enabled);
     });

@@ -112,13 +112,18 @@ export class ContactformComponent {
   readonly formValid = validitySignal(this.contactform);
 
   constructor() {
-    fetchResource('homePage', (answer) => {
-      this.clockcategory.set(answer.clockTypes);
-      this.typesofissues.set(answer.typesofissues);
-      this.brand.set(answer.Clockbrands);
-      this.clocksubcategory.set([]);
-      this.result.set(answer);
-    });
+    // The answer fills the selects, which are drawn rows after the first view.
+    fetchResource(
+      'homePage',
+      (answer) => {
+        this.clockcategory.set(answer.clockTypes);
+        this.typesofissues.set(answer.typesofissues);
+        this.brand.set(answer.Clockbrands);
+        this.clocksubcategory.set([]);
+        this.result.set(answer);
+      },
+      { afterFirstRender: true },
+    );
   }
 
   /** Runs on every change the customer makes to the clock type; the chosen sub-type stays in the form. */
