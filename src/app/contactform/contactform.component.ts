@@ -86,12 +86,14 @@ export class ContactformComponent {
   );
   readonly problemChoices = computed(() => choicesOf(this.typesofissues(), (p) => p.problemName));
   /**
-   * The screen's blocks drawn so far, after the title bar: the camera bar, then the form's rows
-   * one by one (each contact input, the brand, the clock type with its sub-type, the problem),
-   * then the photos with the submit button. Two or more of the toolkit's rows in one task made
-   * it a long one at 4× CPU slow-down, so each task draws one.
+   * The screen's blocks drawn so far, after the title bar: the camera bar, the form with its
+   * empty list, then the form's rows one by one (each contact input, the brand, the clock type
+   * with its sub-type, the problem), then the photos with the submit button. Two or more of the
+   * toolkit's rows in one task made it a long one at 4× CPU slow-down, so each task draws one;
+   * the form's set-up and the first input (the first of the toolkit's inputs drawn) were one
+   * task of some 110 ms in a profile at 4×.
    */
-  readonly drawn = drawInSteps(9);
+  readonly drawn = drawInSteps(10);
   readonly images = signal<ImageEntry[]>([]);
   /** While the order of a submit is under way; the submit button waits for it. */
   readonly sending = signal(false);
