@@ -1,4 +1,5 @@
-import type { AbstractControl } from '@angular/forms';
+import type { DestroyRef, Injector } from '@angular/core';
+import { type AbstractControl, NgControl } from '@angular/forms';
 
 /** The toolkit's form-state classes, which it mirrors from Angular's onto its controls and their item. */
 const FORM_STATE_CLASSES = [
@@ -40,4 +41,25 @@ export function showFormState(
     const hasValue = value !== null && value !== undefined && value !== '';
     item.classList.add(...state, ...(hasValue ? ['item-has-value'] : []));
   });
+}
+
+/**
+ * Keeps the toolkit's form-state classes of a form control of our own (see showFormState) in step
+ * with its control, from the control directive on the same element; call it in
+ * `ngAfterViewInit`, as the control directive itself asks for the accessor and can't be injected
+ * into it. Returns what puts the classes on again, for the changes the control reports to no
+ * one (a value written, the field left). A field without a control gets no classes.
+ */
+export function followFormState(
+  field: HTMLElement,
+  injector: Injector,
+  destroyRef: DestroyRef,
+): () => void {
+  const control = injector.get(NgControl, null, { self: true })?.control;
+  if (!control) return () => undefined;
+  const show = () => showFormState(field, () => control);
+  const subscription = control.events.subscribe(show);
+  destroyRef.onDestroy(() => subscription.unsubscribe());
+  show();
+  return show;
 }

@@ -13,11 +13,11 @@ import {
   signal,
   viewChild,
 } from '@angular/core';
-import { type ControlValueAccessor, NG_VALUE_ACCESSOR, NgControl } from '@angular/forms';
+import { type ControlValueAccessor, NG_VALUE_ACCESSOR } from '@angular/forms';
 
 import { caretDownSharp, chevronExpand } from '../../generated/icons';
 import { IconComponent } from '../icons/icon.component';
-import { showFormState } from './form-state';
+import { followFormState } from './form-state';
 import type { SelectChoice } from './select-choice';
 import {
   type ChoiceOverlay,
@@ -115,7 +115,8 @@ export class SelectComponent<V = unknown> implements ControlValueAccessor, After
   private onChange: (value: unknown) => void = () => undefined;
   private onTouched: () => void = () => undefined;
   private openOverlay: ChoiceOverlay | undefined;
-  private control: NgControl | null = null;
+  /** Puts the toolkit's classes for the form's state on the field and its item, which form styles use. */
+  private showFormState: () => void = () => undefined;
   private readonly destroyRef = inject(DestroyRef);
 
   constructor() {
@@ -125,13 +126,7 @@ export class SelectComponent<V = unknown> implements ControlValueAccessor, After
 
   ngAfterViewInit(): void {
     this.actAsItemControl();
-    // Looked up here, not injected: the control directive itself asks for this accessor.
-    this.control = this.injector.get(NgControl, null, { self: true });
-    const control = this.control?.control;
-    if (!control) return;
-    const subscription = control.events.subscribe(() => this.showFormState());
-    this.destroyRef.onDestroy(() => subscription.unsubscribe());
-    this.showFormState();
+    this.showFormState = followFormState(this.host.nativeElement, this.injector, this.destroyRef);
   }
 
   writeValue(value: unknown): void {
@@ -235,10 +230,5 @@ export class SelectComponent<V = unknown> implements ControlValueAccessor, After
       ripple?.remove();
       item.classList.remove('ion-activatable', 'item-control-needs-pointer-cursor');
     });
-  }
-
-  /** The toolkit's classes for the form's state, on the field and its item, which form styles use. */
-  private showFormState(): void {
-    showFormState(this.host.nativeElement, () => this.control?.control);
   }
 }

@@ -1,7 +1,7 @@
 import { AfterViewInit, DestroyRef, Directive, ElementRef, Injector, inject } from '@angular/core';
-import { type ControlValueAccessor, NgControl } from '@angular/forms';
+import type { ControlValueAccessor } from '@angular/forms';
 
-import { showFormState } from './form-state';
+import { followFormState } from './form-state';
 
 /** What a toolkit text field (input, textarea) offers a form control; checked against @ionic/core 9.0.5. */
 export interface TextFieldElement extends HTMLElement {
@@ -24,20 +24,15 @@ export abstract class TextControl<E extends TextFieldElement>
   protected readonly element = inject<ElementRef<E>>(ElementRef).nativeElement;
   private readonly injector = inject(Injector);
   private readonly destroyRef = inject(DestroyRef);
-  private control: NgControl | null = null;
+  /** Puts the toolkit's form-state classes on the field and its item. */
+  private showFormState: () => void = () => undefined;
   /** The value last written or reported, so that an event without a change reports nothing. */
   private lastValue: unknown;
   private onChange: (value: unknown) => void = () => undefined;
   private onTouched: () => void = () => undefined;
 
   ngAfterViewInit(): void {
-    // Looked up here, not injected: the control directive itself asks for this accessor.
-    this.control = this.injector.get(NgControl, null, { self: true });
-    const control = this.control?.control;
-    if (!control) return;
-    const subscription = control.events.subscribe(() => this.showFormState());
-    this.destroyRef.onDestroy(() => subscription.unsubscribe());
-    this.showFormState();
+    this.showFormState = followFormState(this.element, this.injector, this.destroyRef);
   }
 
   writeValue(value: unknown): void {
@@ -76,9 +71,5 @@ export abstract class TextControl<E extends TextFieldElement>
     if (target !== this.element) return;
     this.onTouched();
     this.showFormState();
-  }
-
-  private showFormState(): void {
-    showFormState(this.element, () => this.control?.control);
   }
 }
