@@ -8,7 +8,8 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
 import type { CustomerBenchPhoto } from '../../../../contract/customer-status';
 import { DataserviceService } from '../../api/dataservice.service';
-import { ModalDirective } from '../../ui/modal.directive';
+import { DebugLogService } from '../../platform/debug-log.service';
+import { ModalDirective, defineModal } from '../../ui/modal.directive';
 
 /** A bench photo as the list draws it: its address on the service server. */
 export interface ShownPhoto extends CustomerBenchPhoto {
@@ -28,6 +29,7 @@ export interface ShownPhoto extends CustomerBenchPhoto {
 })
 export class BenchPhotosComponent {
   private readonly gateway = inject(DataserviceService);
+  private readonly debug = inject(DebugLogService);
 
   readonly photos = input.required<readonly CustomerBenchPhoto[]>();
 
@@ -49,10 +51,24 @@ export class BenchPhotosComponent {
     if (this.failed().size) this.failed.set(new Set());
   }
 
+  /** Whether the toolkit's modal is defined, and so drawn; it is loaded with the first tap. */
+  readonly modalReady = signal(false);
+
   enlarge(photo: ShownPhoto): void {
     if (this.failed().has(photo.src)) return;
-    this.zoomed.set(false);
-    this.large.set(photo);
+    const show = () => {
+      this.zoomed.set(false);
+      this.large.set(photo);
+    };
+    if (this.modalReady()) return show();
+    // Offline before the modal's code was ever fetched, the tap does nothing and can be made again.
+    defineModal().then(
+      () => {
+        this.modalReady.set(true);
+        show();
+      },
+      (error: unknown) => this.debug.log('bench photo view', error),
+    );
   }
 
   close(): void {
