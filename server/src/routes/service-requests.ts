@@ -172,6 +172,7 @@ export async function serviceRequestRoutes(
       throw e;
     }
     temps.push(cleanPath);
+    let answer: string;
     if (checked.action === ORDER.action) {
       const { link, token } = customer.newLink(orderClaimCode(checked.fields));
       await store.addOrder(
@@ -182,10 +183,14 @@ export async function serviceRequestRoutes(
         link,
       );
       // Apps read any text as success; newer ones find the status link's key on a line of its own.
-      return `Order received\n${STATUS_TOKEN_LINE}${token}`;
+      answer = `Order received\n${STATUS_TOKEN_LINE}${token}`;
+    } else {
+      await store.addBackImage(checked.photo.clientName, cleanPath, clientAddress);
+      answer = 'Back image received';
     }
-    await store.addBackImage(checked.photo.clientName, cleanPath, clientAddress);
-    return 'Back image received';
+    // Taken in, so gone: no removal to ask the disk for.
+    temps.pop();
+    return answer;
   }
 
   app.post(

@@ -27,6 +27,12 @@ export class TempPhotos {
     private readonly flushCleanCopies = true,
   ) {}
 
+  /**
+   * The clean copies this made and checked (their length and end marker, after their flush)
+   * that are still under their temp names: a store taking one in needs no second look at it.
+   */
+  protected readonly checked = new Set<string>();
+
   newTempPath(): string {
     return join(this.dir, `${TEMP_PREFIX}${randomUUID()}`);
   }
@@ -39,10 +45,11 @@ export class TempPhotos {
   async clean(receivedPath: string): Promise<{ cleanPath: string; report: CleanReport }> {
     const cleanPath = this.newTempPath();
     try {
-      return {
-        cleanPath,
-        report: await writeCleanJpeg(receivedPath, cleanPath, { flush: this.flushCleanCopies }),
-      };
+      const report = await writeCleanJpeg(receivedPath, cleanPath, {
+        flush: this.flushCleanCopies,
+      });
+      this.checked.add(cleanPath);
+      return { cleanPath, report };
     } catch (e) {
       await rm(cleanPath, { force: true });
       throw e;
@@ -50,6 +57,7 @@ export class TempPhotos {
   }
 
   async removeTemp(tempPath: string): Promise<void> {
+    this.checked.delete(tempPath);
     // One call rather than rm's look and removal: a request removes two temp files, one of them
     // usually gone already (kept under its photo name).
     try {
