@@ -61,17 +61,21 @@ class FileWindow {
   private start = 0;
   private end = 0;
 
+  /** A window on `file`, or one that holds `file`'s bytes whole (nothing left to read). */
   constructor(
-    private readonly file: FileHandle,
+    private readonly file: FileHandle | Buffer,
     readonly size: number,
   ) {
-    this.buffer = Buffer.allocUnsafe(Math.max(1, Math.min(WINDOW_BYTES, size)));
+    if (Buffer.isBuffer(file)) {
+      this.buffer = file;
+      this.end = size;
+    } else this.buffer = Buffer.allocUnsafe(Math.max(1, Math.min(WINDOW_BYTES, size)));
   }
 
   /** Whether the `length` bytes at `at` are in the window; loads them when the file has them. */
   async has(at: number, length: number): Promise<boolean> {
     if (at >= this.start && at + length <= this.end) return true;
-    if (at + length > this.size) return false;
+    if (at + length > this.size || Buffer.isBuffer(this.file)) return false;
     const { bytesRead } = await this.file.read(this.buffer, 0, this.buffer.length, at);
     this.start = at;
     this.end = at + bytesRead;
@@ -312,33 +316,51 @@ async function plan(window: FileWindow): Promise<{ pieces: Piece[]; report: Clea
   return { pieces, report };
 }
 
+/** The clean copy, as bytes: what `plan` keeps of a photo the window holds whole. */
+function wholeCopy(window: FileWindow, pieces: Piece[]): Buffer {
+  return Buffer.concat(
+    pieces.map((p) => (Buffer.isBuffer(p) ? p : window.view(p.from, p.to - p.from))),
+  );
+}
+
 /**
- * Writes to `target` (created, must not exist) the photo in `source` without its metadata, and
- * flushes it to disk unless `flush` is false (a copy that a database takes in next needs no flush
- * of its own: the commit is what makes it last). Reads and writes go through the thread pool, so that a 10 MB photo never
- * holds the event loop. Throws NotAJpegError for a file that isn't a JPEG; `target` is then
- * not created. Other errors (a full disk) leave `target` for the caller to remove.
+ * The photo `source` (received whole in memory) without its metadata, as bytes; throws
+ * NotAJpegError for one that isn't a JPEG.
+ */
+export async function cleanJpegBytes(
+  source: Buffer,
+): Promise<{ clean: Buffer; report: CleanReport }> {
+  const window = new FileWindow(source, source.length);
+  const { pieces, report } = await plan(window);
+  return { clean: wholeCopy(window, pieces), report };
+}
+
+/**
+ * Writes to `target` (created, must not exist) the photo in `source` (a file, or its bytes
+ * received whole in memory) without its metadata, and flushes it to disk unless `flush` is false
+ * (a copy that a database takes in next needs no flush of its own: the commit is what makes it
+ * last). Reads and writes go through the thread pool, so that a 10 MB photo never holds the
+ * event loop. Throws NotAJpegError for a file that isn't a JPEG; `target` is then not created.
+ * Other errors (a full disk) leave `target` for the caller to remove.
  */
 export async function writeCleanJpeg(
-  source: string,
+  source: string | Buffer,
   target: string,
   { flush = true }: { flush?: boolean } = {},
 ): Promise<CleanReport> {
-  const input = await open(source, 'r');
+  const input = Buffer.isBuffer(source) ? undefined : await open(source, 'r');
   try {
-    const { size } = await input.stat();
-    const window = new FileWindow(input, size);
+    const size = input ? (await input.stat()).size : (source as Buffer).length;
+    const window = new FileWindow(input ?? (source as Buffer), size);
     const { pieces, report } = await plan(window);
     const output = await open(target, 'wx+', 0o600);
     try {
       // A photo the window holds whole is written from it in one write: each call on the thread
       // pool costs the event loop some tens of microseconds, more than copying a small photo.
       if (window.holdsAll) {
-        const whole = Buffer.concat(
-          pieces.map((p) => (Buffer.isBuffer(p) ? p : window.view(p.from, p.to - p.from))),
-        );
+        const whole = wholeCopy(window, pieces);
         await writeAll(output, whole, whole.length);
-      } else await copyPieces(input, output, pieces);
+      } else await copyPieces(input!, output, pieces);
       if (flush) await output.sync();
       await checkWholeJpeg(output, report.storedBytes);
     } finally {
@@ -346,7 +368,7 @@ export async function writeCleanJpeg(
     }
     return report;
   } finally {
-    await input.close();
+    await input?.close();
   }
 }
 
@@ -377,7 +399,7 @@ async function copyPieces(input: FileHandle, output: FileHandle, pieces: Piece[]
  * it was given (a file system a few pages short of full does that rather than fail), so this
  * goes on until all are written; a write that takes none means the disk is full.
  */
-async function writeAll(output: FileHandle, buffer: Buffer, length: number): Promise<void> {
+export async function writeAll(output: FileHandle, buffer: Buffer, length: number): Promise<void> {
   for (let done = 0; done < length;) {
     const { bytesWritten } = await output.write(buffer, done, length - done);
     if (bytesWritten === 0)

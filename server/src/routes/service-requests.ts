@@ -2,8 +2,7 @@
 import fastifyMultipart from '@fastify/multipart';
 import type { MultipartFile, MultipartValue } from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { open } from 'node:fs/promises';
-import { pipeline } from 'node:stream/promises';
+import { type FileHandle, open } from 'node:fs/promises';
 
 import {
   ACTION_PART,
@@ -16,7 +15,7 @@ import {
 import { STATUS_TOKEN_LINE } from '../../../contract/customer-status';
 import { orderClaimCode } from '../customer/claim-codes';
 import type { CustomerSide } from '../customer/service';
-import { NotAJpegError } from '../photos/jpeg';
+import { NotAJpegError, writeAll } from '../photos/jpeg';
 import { ClientError } from '../plugins/errors';
 import { compileCheck, partsSchema } from '../schemas';
 import { forClient } from '../store/availability';
@@ -29,10 +28,19 @@ const MAX_CLIENT_FILE_NAME_LENGTH = 255;
 const { order: ORDER, backImage: BACK_IMAGE } = SERVICE_REQUEST;
 const checkOrderFields = compileCheck(partsSchema(ORDER.fields), 'the order');
 
-/** What a body brought: its text fields, and the one photo streamed to a temp file. */
+// A photo up to this size is received in memory, and one of a phone's size goes on to a temp
+// file: each call on the disk costs the event loop some tens of microseconds, more than a small
+// photo's copy, and the server holds no more of an upload than its stream's own buffers would.
+const IN_MEMORY_PHOTO_BYTES = 64 * 1024;
+
+/** What a body brought: its text fields, and the one photo. */
 interface Received {
   fields: Map<string, string>;
-  photo?: { tempPath: string; clientName: string };
+  /**
+   * The photo: its bytes when it came whole within IN_MEMORY_PHOTO_BYTES, else the temp file it
+   * was streamed to, named before the file is made so that it is removed whatever happens.
+   */
+  photo?: { clientName: string; bytes?: Buffer; tempPath?: string };
 }
 
 /** A request that passed every check, its photo still as received. */
@@ -122,17 +130,36 @@ export async function serviceRequestRoutes(
         `Unexpected file part "${part.fieldname.slice(0, FIELD_NAME_LIMIT_BYTES)}"; the photo goes in "${FILE_PART}"`,
       );
     }
-    const tempPath = store.photos.newTempPath();
-    received.photo = { tempPath, clientName: part.filename };
-    // Created before the body is read on, not by the stream: a body cut off at this moment would
-    // fail the pipeline before the stream's own open had created the file, which then outlived
-    // its removal. Not on the event loop: creating a file in a busy folder held every other
-    // request for half a millisecond. An error of the body meanwhile reaches the pipeline.
+    const photo: NonNullable<Received['photo']> = { clientName: part.filename };
+    received.photo = photo;
+    // Read on at once: an error of the body reaches the loop, or this, whatever it is waiting on.
     part.file.on('error', () => undefined);
-    const file = await open(tempPath, 'wx', 0o600);
-    await pipeline(part.file, file.createWriteStream());
+    const held: Buffer[] = [];
+    let heldBytes = 0;
+    let file: FileHandle | undefined;
+    try {
+      for await (const chunk of part.file as AsyncIterable<Buffer>) {
+        if (file) {
+          await writeAll(file, chunk, chunk.length);
+          continue;
+        }
+        held.push(chunk);
+        heldBytes += chunk.length;
+        if (heldBytes <= IN_MEMORY_PHOTO_BYTES) continue;
+        // Created before the body is read on: a body cut off meanwhile fails the loop after
+        // the file exists, and the caller removes it by its name.
+        photo.tempPath = store.photos.newTempPath();
+        file = await open(photo.tempPath, 'wx', 0o600);
+        const first = Buffer.concat(held, heldBytes);
+        held.length = 0;
+        await writeAll(file, first, first.length);
+      }
+    } finally {
+      await file?.close();
+    }
     if (part.file.truncated)
       throw new ClientError(413, `The photo is larger than ${PHOTO_LIMIT_BYTES} bytes`);
+    if (!file) photo.bytes = Buffer.concat(held, heldBytes);
   }
 
   function receiveField(part: MultipartValue, received: Received): void {
@@ -166,7 +193,8 @@ export async function serviceRequestRoutes(
   ): Promise<string> {
     let cleanPath: string;
     try {
-      ({ cleanPath } = await store.photos.clean(checked.photo.tempPath));
+      const { bytes, tempPath } = checked.photo;
+      ({ cleanPath } = await store.photos.clean(bytes ?? tempPath!));
     } catch (e) {
       if (e instanceof NotAJpegError) throw new ClientError(415, e.message);
       throw e;
@@ -218,7 +246,7 @@ export async function serviceRequestRoutes(
         );
       } finally {
         // The clean copy is gone once the store took it; one left over is removed here.
-        if (received.photo) temps.push(received.photo.tempPath);
+        if (received.photo?.tempPath) temps.push(received.photo.tempPath);
         for (const temp of temps) await store.photos.removeTemp(temp);
       }
       // Answered only once the received file is gone, so that no answer leaves debris behind.

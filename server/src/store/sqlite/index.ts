@@ -129,7 +129,7 @@ function photoStorage(
   return {
     photos: {
       newTempPath: () => folder.newTempPath(),
-      clean: (receivedPath) => folder.clean(receivedPath),
+      clean: (received) => folder.clean(received),
       removeTemp: (tempPath) => folder.removeTemp(tempPath),
       open: (name) => folder.open(name),
     },
