@@ -116,7 +116,7 @@ export class PhotoFolder extends TempPhotos {
     return flush;
   }
 
-  private async flushFolder(): Promise<void> {
+  protected async flushFolder(): Promise<void> {
     try {
       const folder = await (this.folder ??= open(this.dir, 'r'));
       await folder.sync();
