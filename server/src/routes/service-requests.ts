@@ -2,7 +2,9 @@
 import fastifyMultipart from '@fastify/multipart';
 import type { MultipartFile, MultipartValue } from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { type FileHandle, open } from 'node:fs/promises';
+import { open } from 'node:fs/promises';
+import { finished, type Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 
 import {
   ACTION_PART,
@@ -77,6 +79,34 @@ function check(received: Received): Checked {
   return { action, fields: fields as ReceivedOrder, photo };
 }
 
+/**
+ * Reads `stream` until it ends or has given more than `limit` bytes: `whole` tells which. Left
+ * paused in the second case, with the rest still to read.
+ */
+function readUpTo(stream: Readable, limit: number): Promise<{ held: Buffer[]; whole: boolean }> {
+  return new Promise((resolve, reject) => {
+    const held: Buffer[] = [];
+    let bytes = 0;
+    // Also where the stream has ended or failed already (a body read whole at once and found cut
+    // off fails its part's stream before this is called).
+    const stopWatching = finished(stream, (error) => {
+      stream.off('data', onData);
+      if (error) reject(error);
+      else resolve({ held, whole: true });
+    });
+    const onData = (chunk: Buffer) => {
+      held.push(chunk);
+      bytes += chunk.length;
+      if (bytes <= limit) return;
+      stream.pause();
+      stream.off('data', onData);
+      stopWatching();
+      resolve({ held, whole: false });
+    };
+    stream.on('data', onData);
+  });
+}
+
 /** Errors from the multipart reader that carry no status are faults of the body the client sent. */
 export function asClientFault(error: unknown): unknown {
   if (error instanceof ClientError) return error;
@@ -132,34 +162,29 @@ export async function serviceRequestRoutes(
     }
     const photo: NonNullable<Received['photo']> = { clientName: part.filename };
     received.photo = photo;
-    // Read on at once: an error of the body reaches the loop, or this, whatever it is waiting on.
+    // An error of the body reaches whatever reads it next, the pipeline included.
     part.file.on('error', () => undefined);
-    const held: Buffer[] = [];
-    let heldBytes = 0;
-    let file: FileHandle | undefined;
-    try {
-      for await (const chunk of part.file as AsyncIterable<Buffer>) {
-        if (file) {
-          await writeAll(file, chunk, chunk.length);
-          continue;
-        }
-        held.push(chunk);
-        heldBytes += chunk.length;
-        if (heldBytes <= IN_MEMORY_PHOTO_BYTES) continue;
-        // Created before the body is read on: a body cut off meanwhile fails the loop after
-        // the file exists, and the caller removes it by its name.
-        photo.tempPath = store.photos.newTempPath();
-        file = await open(photo.tempPath, 'wx', 0o600);
-        const first = Buffer.concat(held, heldBytes);
-        held.length = 0;
+    const { held, whole } = await readUpTo(part.file, IN_MEMORY_PHOTO_BYTES);
+    if (whole) photo.bytes = Buffer.concat(held);
+    else {
+      // Named before it is made, so that the caller removes it whatever happens next; not made
+      // on the event loop: creating a file in a busy folder held every other request for half a
+      // millisecond. The body waits, paused, and goes on in the pipeline.
+      photo.tempPath = store.photos.newTempPath();
+      const file = await open(photo.tempPath, 'wx', 0o600);
+      try {
+        const first = Buffer.concat(held);
         await writeAll(file, first, first.length);
+      } catch (e) {
+        // As the pipeline would on its own failure.
+        part.file.destroy();
+        await file.close();
+        throw e;
       }
-    } finally {
-      await file?.close();
+      await pipeline(part.file, file.createWriteStream());
     }
     if (part.file.truncated)
       throw new ClientError(413, `The photo is larger than ${PHOTO_LIMIT_BYTES} bytes`);
-    if (!file) photo.bytes = Buffer.concat(held, heldBytes);
   }
 
   function receiveField(part: MultipartValue, received: Received): void {
