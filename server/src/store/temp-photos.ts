@@ -1,5 +1,5 @@
-// Photos on their way in, as files on this machine's disk: what both engines share before a clean
-// copy is taken into the store.
+// Photos on their way in, as files on this machine's disk (or, small ones, in memory): what both
+// engines share before a clean copy is taken into the store.
 import { randomUUID } from 'node:crypto';
 import { rm, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
