@@ -140,12 +140,21 @@ describe('a photo sent over a socket in pieces', () => {
       const photo = jpegBytes(size % 97, size);
       const image1 = `pieces-${size}.jpeg`;
       const { payload, headers } = await multipart(orderParts({}, image1, 'older.jpeg', photo));
-      const res = await fetch(`http://127.0.0.1:${port}${UPLOAD}`, {
+      const pieces = inPieces(payload);
+      // A body of unknown length is sent as it is made (chunked), which fetch asks to be told.
+      const init: RequestInit & { duplex: 'half' } = {
         method: 'POST',
         headers,
-        body: inPieces(payload),
+        body: new ReadableStream<Uint8Array>({
+          async pull(controller) {
+            const { value, done } = await pieces.next();
+            if (done) controller.close();
+            else controller.enqueue(value);
+          },
+        }),
         duplex: 'half',
-      } as RequestInit);
+      };
+      const res = await fetch(`http://127.0.0.1:${port}${UPLOAD}`, init);
       expect(res.status).toBe(200);
       const [order] = await ordersFor(image1);
       expect(await server.photo(order.photo_file)).toEqual(photo);
