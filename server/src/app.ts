@@ -8,7 +8,7 @@ import { capConnectionsPerClient } from './guards/connections';
 import { installWriteGuards } from './guards/write-guards';
 import { originAllowed } from './plugins/cors';
 import { errorHandling } from './plugins/errors';
-import { RequestLog, loggerOptions } from './plugins/log';
+import { RequestLog, loggerOptions, requestLogger } from './plugins/log';
 import { securityHeaders } from './plugins/security-headers';
 import { registerApi } from './routes/api';
 import { healthRoutes } from './routes/health';
@@ -59,6 +59,7 @@ export async function buildApp(
       options.logBindings,
     ),
     logController: new RequestLog(settings.logRequests),
+    childLoggerFactory: requestLogger,
     // Only the proxies named in the settings may say who the client is and that it came over https.
     ...(settings.trustProxy.length ? { trustProxy: settings.trustProxy } : {}),
     // Slow or stuck clients must not hold connections for ever.
