@@ -9,7 +9,7 @@ import { installWriteGuards } from './guards/write-guards';
 import { originAllowed } from './plugins/cors';
 import { errorHandling } from './plugins/errors';
 import { RequestLog, loggerOptions, requestLogger } from './plugins/log';
-import { securityHeaders } from './plugins/security-headers';
+import { SecurityHeaders, securityHeaders } from './plugins/security-headers';
 import { registerApi } from './routes/api';
 import { healthRoutes } from './routes/health';
 import { pictureRoutes } from './routes/reference';
@@ -130,7 +130,8 @@ export async function buildApp(
 
   await app.register(errorHandling, { logLine });
   await app.register(fastifyCompress, { global: true, threshold: 1024 });
-  await app.register(securityHeaders, { settings });
+  const security = new SecurityHeaders(settings);
+  await app.register(securityHeaders, { headers: security });
   await app.register(installWriteGuards, {
     settings,
     isAllowedOrigin: originAllowed(settings),
