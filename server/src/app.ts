@@ -156,6 +156,7 @@ export async function buildApp(
     store,
     logLine,
     answers: referenceAnswers(await store.referenceRows(), `${settings.publicUrl}pictures/`),
+    security,
     customer,
     statusLimit,
     pushPublicKey,
