@@ -15,9 +15,16 @@ const LOAD = { connections: 100, pipelining: 10, workers: 4, timeout: 10 };
 const WARMUP_SECONDS = 3;
 const ROUND_SECONDS = 4;
 const DEFAULT_ROUNDS = 7;
+// What the app's own fetch of a reference list carries in a browser: the service's answers depend
+// on it (a page's policy goes only on what may become a page), so the load asks the same way.
+const AS_THE_APP_ASKS = {
+  'sec-fetch-dest': 'empty',
+  'sec-fetch-mode': 'cors',
+  'sec-fetch-site': 'same-origin',
+};
 
 function cannon(url, duration) {
-  return autocannon({ url, ...LOAD, duration });
+  return autocannon({ url, ...LOAD, headers: AS_THE_APP_ASKS, duration });
 }
 
 function median(values) {
@@ -65,7 +72,7 @@ const NOT_THE_ROUTES = new Set([
  * the route isn't there (yet): the table shows n/a.
  */
 export async function referenceThroughput(baseUrl, workDir, rounds = DEFAULT_ROUNDS) {
-  const res = await fetch(`${baseUrl}wrp/ClockSource`);
+  const res = await fetch(`${baseUrl}wrp/ClockSource`, { headers: AS_THE_APP_ASKS });
   if (res.status !== 200) return null;
   const body = Buffer.from(await res.arrayBuffer());
   const contentType = res.headers.get('content-type') ?? 'application/json';
