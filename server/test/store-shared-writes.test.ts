@@ -88,6 +88,22 @@ describe.each(ENGINES)('writes arriving together on the %s store', (engine) => {
   });
 
   it('keeps nothing of an enquiry whose client has gone, and keeps the others sent with it', async () => {
+    // Staff browsers: each enquiry kept queues an alert for each of the two whose account is in
+    // use, none for one whose account was disabled since, and a gone one queues none.
+    for (const name of ['ines', 'olek', 'gone']) {
+      await store.staff.addAccount(name, 'not a hash: nobody signs in here');
+      const account = (await store.staff.findAccount(name))!;
+      await store.push.subscribeStaff({
+        accountId: account.id,
+        endpoint: `https://127.0.0.1:9/${name}`,
+        p256dh: 'key',
+        auth: 'secret',
+      });
+    }
+    await onDatabase(
+      place,
+      "UPDATE staff_accounts SET disabled_at = '2026-01-01T00:00:00.000Z' WHERE name = 'gone'",
+    );
     const outcomes = await Promise.allSettled(
       Array.from({ length: 12 }, (_, i) =>
         forClient(
@@ -106,6 +122,55 @@ describe.each(ENGINES)('writes arriving together on the %s store', (engine) => {
       [1, 2, 4, 5, 7, 8, 10, 11].map((i) => [`{"n":${i}}`, link(i).code]).sort(),
     );
     for (const i of [0, 3, 6, 9]) expect(await store.customer.byTokenHash(`hash-${i}`)).toBeNull();
+    const alerts = await store.push.outbox();
+    const kept = outcomes.flatMap((o) => (o.status === 'fulfilled' ? [o.value] : []));
+    expect(alerts.map((a) => `${a.event} ${a.ref.source} ${a.ref.id}`).sort()).toEqual(
+      kept.flatMap((id) => [`new enquiry ${id}`, `new enquiry ${id}`]).sort(),
+    );
+    expect(new Set(alerts.map((a) => a.subscriptionId)).size).toBe(2);
+    for (const a of alerts) expect(Number.isNaN(Date.parse(a.dueAt))).toBe(false);
+  });
+
+  it('writes the enquiries that arrive while a batch is written in the next, gone ones left out', async () => {
+    const send = (i: number, gone = false) =>
+      forClient(
+        () => gone,
+        () => store.addEnquiry('bulk', `{"n":${i}}`, link(i)),
+      );
+    const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+    const numbers = (from: number, n: number) => Array.from({ length: n }, (_, i) => from + i);
+    // Each second wave arrives once the first's batch is under way: a batch of some gone, then
+    // one of only gone ones.
+    const first = numbers(0, 10).map((i) => send(i));
+    await nextTurn();
+    const second = numbers(10, 10).map((i) => send(i, i % 3 === 1));
+    await Promise.allSettled([...first, ...second]);
+    const third = numbers(20, 5).map((i) => send(i));
+    await nextTurn();
+    const fourth = numbers(30, 5).map((i) => send(i, true));
+    const outcomes = await Promise.allSettled([...first, ...second, ...third, ...fourth]);
+    const keptNumbers = [...numbers(0, 10), 11, 12, 14, 15, 17, 18, ...numbers(20, 5)];
+    expect(outcomes.filter((o) => o.status === 'fulfilled')).toHaveLength(keptNumbers.length);
+    for (const o of outcomes)
+      if (o.status === 'rejected') expect(o.reason).toBeInstanceOf(ClientGoneError);
+    expect((await held()).map((r) => [r.body, r.code]).sort()).toEqual(
+      keptNumbers.map((i) => [`{"n":${i}}`, link(i).code]).sort(),
+    );
+    if (engine === 'postgres') {
+      // No connection is left in a transaction between batches, once the enquiries stop.
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      const client = new pg.Client({ connectionString: place.settings.databaseUrl! });
+      await client.connect();
+      try {
+        const { rows } = await client.query<{ n: number }>(
+          "SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = current_database() AND state LIKE 'idle in transaction%'",
+        );
+        expect(rows[0].n).toBe(0);
+      } finally {
+        await client.end();
+      }
+    }
+    expect(await send(40)).toBeGreaterThan(0);
   });
 
   it('fails only the write the database refuses, beside enquiries and orders sent with it', async () => {
