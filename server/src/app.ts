@@ -8,8 +8,8 @@ import { capConnectionsPerClient } from './guards/connections';
 import { installWriteGuards } from './guards/write-guards';
 import { originAllowed } from './plugins/cors';
 import { errorHandling } from './plugins/errors';
-import { RequestLog, loggerOptions } from './plugins/log';
-import { securityHeaders } from './plugins/security-headers';
+import { RequestLog, loggerOptions, requestLogger } from './plugins/log';
+import { SecurityHeaders, securityHeaders } from './plugins/security-headers';
 import { registerApi } from './routes/api';
 import { healthRoutes } from './routes/health';
 import { pictureRoutes } from './routes/reference';
@@ -59,6 +59,7 @@ export async function buildApp(
       options.logBindings,
     ),
     logController: new RequestLog(settings.logRequests),
+    childLoggerFactory: requestLogger,
     // Only the proxies named in the settings may say who the client is and that it came over https.
     ...(settings.trustProxy.length ? { trustProxy: settings.trustProxy } : {}),
     // Slow or stuck clients must not hold connections for ever.
@@ -129,7 +130,8 @@ export async function buildApp(
 
   await app.register(errorHandling, { logLine });
   await app.register(fastifyCompress, { global: true, threshold: 1024 });
-  await app.register(securityHeaders, { settings });
+  const security = new SecurityHeaders(settings);
+  await app.register(securityHeaders, { headers: security });
   await app.register(installWriteGuards, {
     settings,
     isAllowedOrigin: originAllowed(settings),
@@ -154,6 +156,7 @@ export async function buildApp(
     store,
     logLine,
     answers: referenceAnswers(await store.referenceRows(), `${settings.publicUrl}pictures/`),
+    security,
     customer,
     statusLimit,
     pushPublicKey,

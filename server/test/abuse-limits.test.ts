@@ -173,7 +173,7 @@ describe.runIf(engine === 'sqlite')('a disk that fills up under uploads', () => 
           ),
         );
       for (let i = 0; i < 64 && (i < 24 || causesSeen().size < 2); i++) {
-        const photo = jpegBytes(i, i < 24 ? (i % 3 === 2 ? 700 : 150) * 1024 : 1024);
+        const photo = jpegBytes(i, i < 24 ? (i % 3 === 2 ? 700 : 150) * 1024 : 5 * 1024);
         const res = await server.app.inject({
           method: 'POST',
           url: UPLOAD,
@@ -201,7 +201,7 @@ describe.runIf(engine === 'sqlite')('a disk that fills up under uploads', () => 
       );
       expect(new Set(causes)).toEqual(new Set(['store', 'photo']));
       process.stdout.write(
-        `full disk: ${statuses.length} uploads of 1, 150 or 700 KiB into 2 MiB: ${statuses.filter((s) => s === 200).length} stored, ` +
+        `full disk: ${statuses.length} uploads of 5, 150 or 700 KiB into 2 MiB: ${statuses.filter((s) => s === 200).length} stored, ` +
           `${statuses.filter((s) => s === 507).length} answered 507, no temp file left\n`,
       );
     },

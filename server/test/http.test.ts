@@ -80,7 +80,11 @@ describe('CORS outside the API', () => {
 });
 
 describe('the request log', () => {
-  const logged = async (env: Record<string, string>, send: (app: App) => Promise<unknown>) => {
+  const logged = async (
+    env: Record<string, string>,
+    send: (app: App) => Promise<unknown>,
+    logBindings?: Record<string, unknown>,
+  ) => {
     const lines: string[] = [];
     const app = await buildApp(
       readSettings({
@@ -88,7 +92,7 @@ describe('the request log', () => {
         TESSALY_WWW_DIR: `${server.root}/none`,
         ...env,
       }),
-      { logLine: (line) => lines.push(line) },
+      { logLine: (line) => lines.push(line), logBindings },
     );
     try {
       await send(app);
@@ -154,6 +158,33 @@ describe('the request log', () => {
     );
     expect(lines).toEqual([]);
   });
+
+  it.each(['on', 'off'])(
+    "names the request and the process on what Fastify logs through the request's own logger (request log %s)",
+    async (requestLog) => {
+      const lines = await logged(
+        { TESSALY_LOG_FORMAT: 'json', TESSALY_LOG_REQUESTS: requestLog },
+        async (app) => {
+          // A second send is a fault Fastify reports through the request's logger.
+          app.get('/sent-twice', (_request, reply) => {
+            void reply.send({ first: true });
+            void reply.send({ second: true });
+          });
+          expect((await app.inject({ url: '/sent-twice' })).json()).toEqual({ first: true });
+        },
+        { worker: 3 },
+      );
+      const entries = lines.map((l) => JSON.parse(l) as Record<string, unknown>);
+      const warning = entries.find((e) => e['level'] === 40);
+      expect(warning).toMatchObject({ worker: 3, reqId: expect.any(String) as unknown });
+      const request = entries.filter((e) => e['msg'] === 'request');
+      if (requestLog === 'on')
+        expect(request).toEqual([
+          expect.objectContaining({ worker: 3, reqId: warning!['reqId'] }) as unknown,
+        ]);
+      else expect(request).toEqual([]);
+    },
+  );
 });
 
 describe('health', () => {

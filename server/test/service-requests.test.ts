@@ -119,6 +119,50 @@ describe('an order and its back image', () => {
   });
 });
 
+// Small photos are received in memory and larger ones go on to a file: over a socket, in the
+// pieces a phone's connection delivers, either side of the point where one becomes the other.
+describe('a photo sent over a socket in pieces', () => {
+  let port = 0;
+  beforeAll(async () => {
+    port = await server.listen();
+  });
+
+  async function* inPieces(bytes: Buffer) {
+    for (let at = 0; at < bytes.length; at += 16 * 1024) {
+      yield bytes.subarray(at, at + 16 * 1024);
+      await new Promise((resolve) => setTimeout(resolve, 2));
+    }
+  }
+
+  it.each([1024, 64 * 1024 - 600, 64 * 1024 + 600, 300 * 1024])(
+    'of %i bytes is stored byte for byte',
+    async (size) => {
+      const photo = jpegBytes(size % 97, size);
+      const image1 = `pieces-${size}.jpeg`;
+      const { payload, headers } = await multipart(orderParts({}, image1, 'older.jpeg', photo));
+      const pieces = inPieces(payload);
+      // A body of unknown length is sent as it is made (chunked), which fetch asks to be told.
+      const init: RequestInit & { duplex: 'half' } = {
+        method: 'POST',
+        headers,
+        body: new ReadableStream<Uint8Array>({
+          async pull(controller) {
+            const { value, done } = await pieces.next();
+            if (done) controller.close();
+            else controller.enqueue(value);
+          },
+        }),
+        duplex: 'half',
+      };
+      const res = await fetch(`http://127.0.0.1:${port}${UPLOAD}`, init);
+      expect(res.status).toBe(200);
+      const [order] = await ordersFor(image1);
+      expect(await server.photo(order.photo_file)).toEqual(photo);
+      expect((await counts()).files.filter((f) => f.startsWith('.'))).toEqual([]);
+    },
+  );
+});
+
 describe('a bad upload', () => {
   const order = (photo = jpegBytes(41)) => orderParts({}, 'bad-1.jpeg', 'bad-2.jpeg', photo);
   const withoutField = (name: string) => order().filter(([n]) => n !== name);

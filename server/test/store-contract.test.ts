@@ -234,6 +234,18 @@ describe.each(ENGINES)('the %s store', (engine) => {
       expect(await store.counts()).toMatchObject({ orders: 0, backImages: 0 });
     });
 
+    it('a file handed in that is not a whole photo stores no row and keeps nothing of it', async () => {
+      // Not a copy the store's own clean made and checked: the store looks at it itself.
+      const cut = store.photos.newTempPath();
+      await writeFile(cut, jpegBytes(6).subarray(0, -2));
+      await expect(store.addOrder(orderTexts(), cut, 'f.jpg', ADDRESS)).rejects.toThrow(
+        /end-of-image marker/,
+      );
+      expect(existsSync(cut)).toBe(false);
+      expect(await store.counts()).toMatchObject({ orders: 0 });
+      expect(await store.removeStrays(new Date(Date.now() + 60_000))).toBe(0);
+    });
+
     // Only PostgreSQL refuses a text with a NUL in it: a way to make the row fail after its photo.
     it.runIf(engine === 'postgres')('a row that fails keeps no photo', async () => {
       const path = await cleanPhoto(store, jpegBytes(5));

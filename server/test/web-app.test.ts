@@ -125,6 +125,18 @@ describe('the web app at /', () => {
       expect(res.headers['strict-transport-security']).toBeUndefined();
     },
   );
+  it('sends the same headers on a write refused before its body is read', async () => {
+    const res = await app.inject({
+      method: 'POST',
+      url: '/wrp/addcontactdetails',
+      headers: { origin: 'http://evil.test', 'content-type': 'application/json' },
+      payload: '{}',
+    });
+    expect(res.statusCode).toBe(403);
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
+    expect(String(res.headers['content-security-policy'])).toContain("frame-ancestors 'none'");
+  });
   it.each([
     ['/', 'empty', true],
     ['/tabs/more', 'document', true],

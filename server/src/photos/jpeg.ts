@@ -55,20 +55,28 @@ export interface CleanReport {
 
 /** Reads a file through a window of the file's bytes, refilled only when a read leaves it. */
 class FileWindow {
-  private readonly buffer = Buffer.alloc(WINDOW_BYTES);
+  // No larger than the file: a phone's small photo is read whole in one read. Every byte read
+  // from it is one the file gave.
+  private readonly buffer: Buffer;
   private start = 0;
   private end = 0;
 
+  /** A window on `file`, or one that holds `file`'s bytes whole (nothing left to read). */
   constructor(
-    private readonly file: FileHandle,
+    private readonly file: FileHandle | Buffer,
     readonly size: number,
-  ) {}
+  ) {
+    if (Buffer.isBuffer(file)) {
+      this.buffer = file;
+      this.end = size;
+    } else this.buffer = Buffer.allocUnsafe(Math.max(1, Math.min(WINDOW_BYTES, size)));
+  }
 
   /** Whether the `length` bytes at `at` are in the window; loads them when the file has them. */
   async has(at: number, length: number): Promise<boolean> {
     if (at >= this.start && at + length <= this.end) return true;
-    if (at + length > this.size) return false;
-    const { bytesRead } = await this.file.read(this.buffer, 0, WINDOW_BYTES, at);
+    if (at + length > this.size || Buffer.isBuffer(this.file)) return false;
+    const { bytesRead } = await this.file.read(this.buffer, 0, this.buffer.length, at);
     this.start = at;
     this.end = at + bytesRead;
     return at + length <= this.end;
@@ -92,6 +100,11 @@ class FileWindow {
 
   get windowEnd(): number {
     return this.end;
+  }
+
+  /** Whether the window holds the whole file, as it does for a photo no larger than itself. */
+  get holdsAll(): boolean {
+    return this.start === 0 && this.end === this.size;
   }
 }
 
@@ -303,42 +316,51 @@ async function plan(window: FileWindow): Promise<{ pieces: Piece[]; report: Clea
   return { pieces, report };
 }
 
+/** The clean copy, as bytes: what `plan` keeps of a photo the window holds whole. */
+function wholeCopy(window: FileWindow, pieces: Piece[]): Buffer {
+  return Buffer.concat(
+    pieces.map((p) => (Buffer.isBuffer(p) ? p : window.view(p.from, p.to - p.from))),
+  );
+}
+
 /**
- * Writes to `target` (created, must not exist) the photo in `source` without its metadata, and
- * flushes it to disk unless `flush` is false (a copy that a database takes in next needs no flush
- * of its own: the commit is what makes it last). Reads and writes go through the thread pool, so that a 10 MB photo never
- * holds the event loop. Throws NotAJpegError for a file that isn't a JPEG; `target` is then
- * not created. Other errors (a full disk) leave `target` for the caller to remove.
+ * The photo `source` (received whole in memory) without its metadata, as bytes; throws
+ * NotAJpegError for one that isn't a JPEG.
+ */
+export async function cleanJpegBytes(
+  source: Buffer,
+): Promise<{ clean: Buffer; report: CleanReport }> {
+  const window = new FileWindow(source, source.length);
+  const { pieces, report } = await plan(window);
+  return { clean: wholeCopy(window, pieces), report };
+}
+
+/**
+ * Writes to `target` (created, must not exist) the photo in `source` (a file, or its bytes
+ * received whole in memory) without its metadata, and flushes it to disk unless `flush` is false
+ * (a copy that a database takes in next needs no flush of its own: the commit is what makes it
+ * last). Reads and writes go through the thread pool, so that a 10 MB photo never holds the
+ * event loop. Throws NotAJpegError for a file that isn't a JPEG; `target` is then not created.
+ * Other errors (a full disk) leave `target` for the caller to remove.
  */
 export async function writeCleanJpeg(
-  source: string,
+  source: string | Buffer,
   target: string,
   { flush = true }: { flush?: boolean } = {},
 ): Promise<CleanReport> {
-  const input = await open(source, 'r');
+  const input = Buffer.isBuffer(source) ? undefined : await open(source, 'r');
   try {
-    const { size } = await input.stat();
-    const { pieces, report } = await plan(new FileWindow(input, size));
+    const size = input ? (await input.stat()).size : (source as Buffer).length;
+    const window = new FileWindow(input ?? (source as Buffer), size);
+    const { pieces, report } = await plan(window);
     const output = await open(target, 'wx+', 0o600);
     try {
-      const chunk = Buffer.alloc(COPY_CHUNK_BYTES);
-      for (const piece of pieces) {
-        if (Buffer.isBuffer(piece)) {
-          await writeAll(output, piece, piece.length);
-          continue;
-        }
-        for (let at = piece.from; at < piece.to;) {
-          const { bytesRead } = await input.read(
-            chunk,
-            0,
-            Math.min(COPY_CHUNK_BYTES, piece.to - at),
-            at,
-          );
-          if (bytesRead === 0) throw new Error('the received photo shrank while being copied');
-          await writeAll(output, chunk, bytesRead);
-          at += bytesRead;
-        }
-      }
+      // A photo the window holds whole is written from it in one write: each call on the thread
+      // pool costs the event loop some tens of microseconds, more than copying a small photo.
+      if (window.holdsAll) {
+        const whole = wholeCopy(window, pieces);
+        await writeAll(output, whole, whole.length);
+      } else await copyPieces(input!, output, pieces);
       if (flush) await output.sync();
       await checkWholeJpeg(output, report.storedBytes);
     } finally {
@@ -346,7 +368,29 @@ export async function writeCleanJpeg(
     }
     return report;
   } finally {
-    await input.close();
+    await input?.close();
+  }
+}
+
+/** Writes the pieces to `output`, the received file's ranges read a chunk at a time. */
+async function copyPieces(input: FileHandle, output: FileHandle, pieces: Piece[]): Promise<void> {
+  const chunk = Buffer.allocUnsafe(COPY_CHUNK_BYTES);
+  for (const piece of pieces) {
+    if (Buffer.isBuffer(piece)) {
+      await writeAll(output, piece, piece.length);
+      continue;
+    }
+    for (let at = piece.from; at < piece.to;) {
+      const { bytesRead } = await input.read(
+        chunk,
+        0,
+        Math.min(COPY_CHUNK_BYTES, piece.to - at),
+        at,
+      );
+      if (bytesRead === 0) throw new Error('the received photo shrank while being copied');
+      await writeAll(output, chunk, bytesRead);
+      at += bytesRead;
+    }
   }
 }
 
@@ -355,7 +399,7 @@ export async function writeCleanJpeg(
  * it was given (a file system a few pages short of full does that rather than fail), so this
  * goes on until all are written; a write that takes none means the disk is full.
  */
-async function writeAll(output: FileHandle, buffer: Buffer, length: number): Promise<void> {
+export async function writeAll(output: FileHandle, buffer: Buffer, length: number): Promise<void> {
   for (let done = 0; done < length;) {
     const { bytesWritten } = await output.write(buffer, done, length - done);
     if (bytesWritten === 0)
@@ -372,13 +416,18 @@ export class PhotoCheckError extends Error {}
 
 /**
  * Checks that the file holds `bytes` bytes and ends with the JPEG end marker: what was written
- * is there whole, before any row may name it.
+ * is there whole, before any row may name it. One read does both: asked for three bytes from
+ * two before the end, a file of exactly `bytes` gives two, a longer one three, a shorter one
+ * fewer than two.
  */
 export async function checkWholeJpeg(file: FileHandle, bytes: number): Promise<void> {
-  const { size } = await file.stat();
-  if (size !== bytes)
+  const tail = Buffer.alloc(3);
+  const { bytesRead } = await file.read(tail, 0, 3, Math.max(0, bytes - 2));
+  if (bytesRead !== 2 || bytes < 2) {
+    const { size } = await file.stat();
     throw new PhotoCheckError(`the stored photo holds ${size} bytes of the ${bytes} written`);
-  checkEndMarker((await file.read(Buffer.alloc(2), 0, 2, size - 2)).buffer);
+  }
+  checkEndMarker(tail.subarray(0, 2));
 }
 
 /** Throws PhotoCheckError unless `tail`, a photo's last two bytes, is the end-of-image marker. */

@@ -3,6 +3,7 @@
 // collector, or one readable line each on a terminal. Never a body, a query string or a header:
 // those carry customers' names, phone numbers and staff cookies.
 import {
+  type FastifyBaseLogger,
   type FastifyReply,
   type FastifyRequest,
   type FastifyServerOptions,
@@ -83,6 +84,79 @@ export function loggerOptions(
   };
 }
 
+type LogArgs = Parameters<FastifyBaseLogger['info']>;
+type Bindings = Parameters<FastifyBaseLogger['child']>[0];
+type ChildLoggerOptions = NonNullable<Parameters<FastifyBaseLogger['child']>[1]>;
+
+/**
+ * A request's logger (its id bound), made the first time something logs through it. Fastify
+ * makes one for every request, and pino's child runs the redaction over its bindings each time:
+ * that cost more than the rest of a prepared answer, for requests most of which log nothing
+ * through it (the request log's entry goes through the server's logger, see `RequestLog`).
+ */
+class RequestLogger implements FastifyBaseLogger {
+  private made: FastifyBaseLogger | undefined;
+
+  constructor(
+    private readonly parent: FastifyBaseLogger,
+    private readonly bindings: Bindings,
+    private readonly options: ChildLoggerOptions,
+  ) {}
+
+  private logger(): FastifyBaseLogger {
+    return (this.made ??= this.parent.child(this.bindings, this.options));
+  }
+
+  get level(): string {
+    return this.made?.level ?? this.options.level ?? this.parent.level;
+  }
+
+  set level(level: string) {
+    this.logger().level = level;
+  }
+
+  fatal(...args: LogArgs): void {
+    this.logger().fatal(...args);
+  }
+
+  error(...args: LogArgs): void {
+    this.logger().error(...args);
+  }
+
+  warn(...args: LogArgs): void {
+    this.logger().warn(...args);
+  }
+
+  info(...args: LogArgs): void {
+    this.logger().info(...args);
+  }
+
+  debug(...args: LogArgs): void {
+    this.logger().debug(...args);
+  }
+
+  trace(...args: LogArgs): void {
+    this.logger().trace(...args);
+  }
+
+  silent(...args: LogArgs): void {
+    this.logger().silent(...args);
+  }
+
+  child(bindings: Bindings, options?: ChildLoggerOptions): FastifyBaseLogger {
+    return this.logger().child(bindings, options);
+  }
+}
+
+/** Fastify's `childLoggerFactory`: each request's logger, made when first used. */
+export function requestLogger(
+  logger: FastifyBaseLogger,
+  bindings: Bindings,
+  options: ChildLoggerOptions,
+): FastifyBaseLogger {
+  return new RequestLogger(logger, bindings, options);
+}
+
 /**
  * Fastify's request log, one entry per answered request (with its request, where Fastify's own
  * gives the request on a line of its own, before the answer). Checked against fastify 5.12.
@@ -100,8 +174,15 @@ export class RequestLog extends LogController {
     reply: FastifyReply,
   ): void {
     if (this.isLogDisabled(request)) return;
-    const entry = { req: request, res: reply, responseTime: reply.elapsedTime };
-    if (error) reply.log.error({ ...entry, err: error }, 'request errored');
-    else reply.log.info(entry, 'request');
+    // Through the server's logger with the id in the entry, where the request's own logger would
+    // put it: the same line, without making a child logger for every request.
+    const entry = {
+      [this.requestIdLogLabel]: request.id,
+      req: request,
+      res: reply,
+      responseTime: reply.elapsedTime,
+    };
+    if (error) request.server.log.error({ ...entry, err: error }, 'request errored');
+    else request.server.log.info(entry, 'request');
   }
 }

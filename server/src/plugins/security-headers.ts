@@ -103,46 +103,91 @@ const RUN_AS_PAGE = new Set([
   'serviceworker',
 ]);
 
-/**
- * Whether an answer may become a page or a worker: every HTML answer (the app's worker keeps the
- * index it fetched and later answers navigations with it, headers and all), and anything a browser
- * asks for as a page or a worker, or asked for without saying what for.
- */
-function opensAsPage(request: FastifyRequest, reply: FastifyReply): boolean {
-  if (/^text\/html/i.test(String(reply.getHeader('content-type') ?? ''))) return true;
-  const dest = request.headers['sec-fetch-dest'];
-  // The same file may be asked for as a script and as a worker: a cache must keep them apart.
-  const vary = reply.getHeader('vary');
-  reply.header('Vary', vary ? `${String(vary)}, Sec-Fetch-Dest` : 'Sec-Fetch-Dest');
-  return typeof dest !== 'string' || RUN_AS_PAGE.has(dest);
-}
+type HeaderList = readonly (readonly [name: string, value: string])[];
 
-export const securityHeaders = fp<{ settings: Settings }>(
-  async (app: FastifyInstance, { settings }) => {
+/**
+ * The safety headers of everything outside /staff, worked out once from the settings and the
+ * built page: those every answer carries, and the policy and framing rule of one that may become
+ * a page or a worker.
+ */
+export class SecurityHeaders {
+  readonly always: HeaderList;
+  readonly policy: string;
+  readonly asPage: HeaderList;
+
+  constructor(settings: Settings) {
     const indexFile = join(settings.wwwDir, 'index.html');
-    const policy = appContentSecurityPolicy(
+    this.policy = appContentSecurityPolicy(
       settings,
       existsSync(indexFile) ? readFileSync(indexFile, 'utf8') : null,
     );
-    const https = settings.publicUrl.startsWith('https:');
-    app.addHook('onRequest', async (request, reply) => {
-      if (isStaffPath(request.url)) return;
-      reply.header('X-Content-Type-Options', 'nosniff');
+    this.always = [
+      ['x-content-type-options', 'nosniff'],
       // Cross-site requests carry the origin alone: the map service checks its key against it.
-      reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
+      ['referrer-policy', 'strict-origin-when-cross-origin'],
       // Over plain http (the shop's own network) a Strict-Transport-Security header means nothing.
-      if (https) reply.header('Strict-Transport-Security', 'max-age=31536000; includeSubDomains');
-    });
+      ...(settings.publicUrl.startsWith('https:')
+        ? [['strict-transport-security', 'max-age=31536000; includeSubDomains'] as const]
+        : []),
+    ];
+    this.asPage = [
+      ['content-security-policy', this.policy],
+      ['x-frame-options', 'DENY'],
+    ];
+  }
+
+  /**
+   * Whether an answer that is not HTML, asked for with this Sec-Fetch-Dest, may become a page or a
+   * worker: anything a browser asks for as one, or asked for without saying what for. Such an
+   * answer varies by Sec-Fetch-Dest (the same file may be asked for as a script and as a worker).
+   */
+  static opensAsPage(dest: string | string[] | undefined): boolean {
+    return typeof dest !== 'string' || RUN_AS_PAGE.has(dest);
+  }
+}
+
+declare module 'fastify' {
+  interface FastifyReply {
+    /**
+     * Set by a route that sends the safety headers itself, from a header block prepared with
+     * `SecurityHeaders`: the hook leaves its answers alone.
+     */
+    carriesSecurityHeaders: boolean;
+  }
+}
+
+/**
+ * Whether an answer may become a page or a worker: every HTML answer (the app's worker keeps the
+ * index it fetched and later answers navigations with it, headers and all), and otherwise as
+ * `SecurityHeaders.opensAsPage` says.
+ */
+function opensAsPage(request: FastifyRequest, reply: FastifyReply): boolean {
+  if (/^text\/html/i.test(String(reply.getHeader('content-type') ?? ''))) return true;
+  const vary = reply.getHeader('vary');
+  reply.header('Vary', vary ? `${String(vary)}, Sec-Fetch-Dest` : 'Sec-Fetch-Dest');
+  return SecurityHeaders.opensAsPage(request.headers['sec-fetch-dest']);
+}
+
+export const securityHeaders = fp<{ headers: SecurityHeaders }>(
+  async (app: FastifyInstance, { headers }) => {
+    app.decorateReply('carriesSecurityHeaders', false);
+    // On the way out rather than on the way in, so that a route with a block of its own pays
+    // nothing here; a value a route set itself (the pictures' nosniff) stands.
     // The policy and the framing rule, some 900 bytes, bind only what a browser runs as a page or a
     // worker; on the app's scripts, styles, pictures and API answers they were dead weight on every
     // one of the first screen's files. Routes with a policy of their own keep theirs.
-    app.addHook('onSend', async (request, reply, payload) => {
-      if (isStaffPath(request.url)) return payload;
+    app.addHook('onSend', (request, reply, payload, done) => {
+      if (reply.carriesSecurityHeaders || isStaffPath(request.url)) {
+        done(null, payload);
+        return;
+      }
+      for (const [name, value] of headers.always)
+        if (!reply.hasHeader(name)) reply.header(name, value);
       if (!reply.hasHeader('Content-Security-Policy') && opensAsPage(request, reply)) {
-        reply.header('Content-Security-Policy', policy);
+        reply.header('Content-Security-Policy', headers.policy);
         if (!reply.hasHeader('X-Frame-Options')) reply.header('X-Frame-Options', 'DENY');
       }
-      return payload;
+      done(null, payload);
     });
   },
   { name: 'tessaly-security-headers', fastify: '5.x' },

@@ -2,7 +2,8 @@
 import type { FastifyInstance, onRequestAsyncHookHandler } from 'fastify';
 
 import type { ReferenceAnswers } from '../../../contract';
-import { apiCors } from '../plugins/cors';
+import { apiCors, originAllowed } from '../plugins/cors';
+import type { SecurityHeaders } from '../plugins/security-headers';
 import type { CustomerSide } from '../customer/service';
 import type { Settings } from '../settings';
 import type { Store } from '../store/types';
@@ -17,6 +18,8 @@ export interface ApiOptions {
   settings: Settings;
   store: Store;
   answers: ReferenceAnswers;
+  /** The safety headers, which the reference answers carry in their prepared header blocks. */
+  security: SecurityHeaders;
   /** Where the server's log lines go. */
   logLine: (line: string) => void;
   customer: CustomerSide;
@@ -28,7 +31,6 @@ export interface ApiOptions {
 
 async function api(app: FastifyInstance, options: ApiOptions): Promise<void> {
   await apiCors(app, options.settings);
-  await app.register(referenceRoutes, { answers: options.answers });
   await app.register(enquiryRoutes, {
     store: options.store,
     logLine: options.logLine,
@@ -49,5 +51,15 @@ async function api(app: FastifyInstance, options: ApiOptions): Promise<void> {
 }
 
 export async function registerApi(app: FastifyInstance, options: ApiOptions): Promise<void> {
-  await app.register(api, { ...options, prefix: `/${API_PREFIX.slice(0, -1)}` });
+  const prefix = `/${API_PREFIX.slice(0, -1)}`;
+  // Beside the scope with the CORS hook, not in it: the reference answers make the same decision
+  // on the origin themselves, with their headers prepared once. Their preflight is answered
+  // there, by the hook's route for every path of the API.
+  await app.register(referenceRoutes, {
+    prefix,
+    answers: options.answers,
+    security: options.security,
+    originAllowed: originAllowed(options.settings),
+  });
+  await app.register(api, { ...options, prefix });
 }

@@ -5,6 +5,7 @@ import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { RESOURCES, type ReferenceAnswers, type ResourceName } from '../../../contract';
+import { SecurityHeaders } from '../plugins/security-headers';
 import { answerSchema } from '../schemas';
 import { apiRoute } from './api-route';
 
@@ -26,8 +27,10 @@ export function prepareAnswer(value: unknown): PreparedAnswer {
   };
 }
 
+type Encoding = 'br' | 'gzip' | 'identity';
+
 /** The best encoding the client accepts: brotli, then gzip, else none (q=0 refuses one). */
-export function pickEncoding(acceptEncoding: string | undefined): 'br' | 'gzip' | 'identity' {
+export function pickEncoding(acceptEncoding: string | undefined): Encoding {
   if (!acceptEncoding) return 'identity';
   const accepted = new Map<string, number>();
   for (const item of acceptEncoding.split(',')) {
@@ -43,13 +46,63 @@ export function pickEncoding(acceptEncoding: string | undefined): 'br' | 'gzip' 
 
 const PICTURE_NAME = '^[a-z0-9][a-z0-9-]*\\.svg$';
 
-/** The three reference resources, each answering the value given for it. */
+// A browser sends the same Accept-Encoding on every request, and browsers send only a few kinds:
+// each is read once. A client making up new ones only empties the cache now and then.
+const ENCODINGS_KEPT = 64;
+
+function encodingCache(): (acceptEncoding: string | undefined) => Encoding {
+  const seen = new Map<string, Encoding>();
+  return (acceptEncoding) => {
+    if (!acceptEncoding) return 'identity';
+    let encoding = seen.get(acceptEncoding);
+    if (encoding === undefined) {
+      encoding = pickEncoding(acceptEncoding);
+      if (seen.size >= ENCODINGS_KEPT) seen.clear();
+      seen.set(acceptEncoding, encoding);
+    }
+    return encoding;
+  };
+}
+
+type HeaderList = readonly (readonly [string, string])[];
+
+/**
+ * Every header of an answer but CORS's and the encoding, for an answer that cannot become a page
+ * and for one that may (with the policy and the framing rule): the same for every request.
+ */
+function answerHeaders(etag: string, security: SecurityHeaders): [HeaderList, HeaderList] {
+  const own: HeaderList = [
+    ...security.always,
+    ['content-type', 'application/json; charset=utf-8'],
+    // CORS's (Origin), the encoding's, and the safety headers' (Sec-Fetch-Dest): a cache must
+    // tell all of them apart.
+    ['vary', 'Origin, Accept-Encoding, Sec-Fetch-Dest'],
+    ['cache-control', 'no-cache'],
+    ['etag', etag],
+  ];
+  return [own, [...own, ...security.asPage]];
+}
+
+/**
+ * The three reference resources, each answering the value given for it. The data is read once at
+ * start, so the answers and their headers are made then: a request only picks a prepared header
+ * block and body. CORS and the safety headers come with them, by the rules that the hooks apply
+ * to every other answer, without the hooks' work on each request.
+ */
 export async function referenceRoutes(
   app: FastifyInstance,
-  options: { answers: ReferenceAnswers },
+  options: {
+    answers: ReferenceAnswers;
+    security: SecurityHeaders;
+    /** The one decision which origins may call the API, shared with CORS. */
+    originAllowed: (origin: string) => boolean;
+  },
 ): Promise<void> {
+  const { security, originAllowed } = options;
+  const encodingOf = encodingCache();
   for (const name of Object.keys(RESOURCES) as ResourceName[]) {
     const prepared = prepareAnswer(options.answers[name]);
+    const [headers, pageHeaders] = answerHeaders(prepared.etag, security);
     app.get(
       apiRoute(RESOURCES[name].path),
       {
@@ -59,18 +112,24 @@ export async function referenceRoutes(
         decompress: false,
         schema: { querystring: { type: 'object' }, response: { 200: answerSchema(name) } },
       },
-      (request: FastifyRequest, reply: FastifyReply) => {
-        // Added to what CORS may have set (Origin): a cache must tell both apart.
-        const vary = reply.getHeader('vary');
-        reply
-          .header('Content-Type', 'application/json; charset=utf-8')
-          .header('Vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding')
-          .header('Cache-Control', 'no-cache')
-          .header('ETag', prepared.etag);
-        if (request.headers['if-none-match'] === prepared.etag) return reply.code(304).send();
-        const encoding = pickEncoding(request.headers['accept-encoding']);
-        if (encoding !== 'identity') reply.header('Content-Encoding', encoding);
-        return reply.send(prepared[encoding]);
+      // Returns nothing: Fastify waits on a returned reply, with a listener on its stream
+      // whenever the answer is not out at once.
+      (request: FastifyRequest, reply: FastifyReply): void => {
+        const asked = request.headers;
+        reply.carriesSecurityHeaders = true;
+        const block = SecurityHeaders.opensAsPage(asked['sec-fetch-dest']) ? pageHeaders : headers;
+        for (const [header, value] of block) reply.header(header, value);
+        // The app's origins are told they may read the answer, as CORS tells them elsewhere.
+        const origin = asked.origin;
+        if (origin !== undefined && originAllowed(origin))
+          reply.header('access-control-allow-origin', origin);
+        if (asked['if-none-match'] === prepared.etag) {
+          reply.code(304).send();
+          return;
+        }
+        const encoding = encodingOf(asked['accept-encoding']);
+        if (encoding !== 'identity') reply.header('content-encoding', encoding);
+        reply.send(prepared[encoding]);
       },
     );
   }

@@ -3,6 +3,7 @@ import fastifyMultipart from '@fastify/multipart';
 import type { MultipartFile, MultipartValue } from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { open } from 'node:fs/promises';
+import { finished, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 
 import {
@@ -16,7 +17,7 @@ import {
 import { STATUS_TOKEN_LINE } from '../../../contract/customer-status';
 import { orderClaimCode } from '../customer/claim-codes';
 import type { CustomerSide } from '../customer/service';
-import { NotAJpegError } from '../photos/jpeg';
+import { NotAJpegError, writeAll } from '../photos/jpeg';
 import { ClientError } from '../plugins/errors';
 import { compileCheck, partsSchema } from '../schemas';
 import { forClient } from '../store/availability';
@@ -29,10 +30,19 @@ const MAX_CLIENT_FILE_NAME_LENGTH = 255;
 const { order: ORDER, backImage: BACK_IMAGE } = SERVICE_REQUEST;
 const checkOrderFields = compileCheck(partsSchema(ORDER.fields), 'the order');
 
-/** What a body brought: its text fields, and the one photo streamed to a temp file. */
+// A photo up to this size is received in memory, and one of a phone's size goes on to a temp
+// file: each call on the disk costs the event loop some tens of microseconds, more than a small
+// photo's copy, and the server holds no more of an upload than its stream's own buffers would.
+const IN_MEMORY_PHOTO_BYTES = 64 * 1024;
+
+/** What a body brought: its text fields, and the one photo. */
 interface Received {
   fields: Map<string, string>;
-  photo?: { tempPath: string; clientName: string };
+  /**
+   * The photo: its bytes when it came whole within IN_MEMORY_PHOTO_BYTES, else the temp file it
+   * was streamed to, named before the file is made so that it is removed whatever happens.
+   */
+  photo?: { clientName: string; bytes?: Buffer; tempPath?: string };
 }
 
 /** A request that passed every check, its photo still as received. */
@@ -67,6 +77,34 @@ function check(received: Received): Checked {
   const fault = checkOrderFields(fields);
   if (fault) throw new ClientError(400, fault);
   return { action, fields: fields as ReceivedOrder, photo };
+}
+
+/**
+ * Reads `stream` until it ends or has given more than `limit` bytes: `whole` tells which. Left
+ * paused in the second case, with the rest still to read.
+ */
+function readUpTo(stream: Readable, limit: number): Promise<{ held: Buffer[]; whole: boolean }> {
+  return new Promise((resolve, reject) => {
+    const held: Buffer[] = [];
+    let bytes = 0;
+    // Also where the stream has ended or failed already (a body read whole at once and found cut
+    // off fails its part's stream before this is called).
+    const stopWatching = finished(stream, (error) => {
+      stream.off('data', onData);
+      if (error) reject(error);
+      else resolve({ held, whole: true });
+    });
+    const onData = (chunk: Buffer) => {
+      held.push(chunk);
+      bytes += chunk.length;
+      if (bytes <= limit) return;
+      stream.pause();
+      stream.off('data', onData);
+      stopWatching();
+      resolve({ held, whole: false });
+    };
+    stream.on('data', onData);
+  });
 }
 
 /** Errors from the multipart reader that carry no status are faults of the body the client sent. */
@@ -122,15 +160,29 @@ export async function serviceRequestRoutes(
         `Unexpected file part "${part.fieldname.slice(0, FIELD_NAME_LIMIT_BYTES)}"; the photo goes in "${FILE_PART}"`,
       );
     }
-    const tempPath = store.photos.newTempPath();
-    received.photo = { tempPath, clientName: part.filename };
-    // Created before the body is read on, not by the stream: a body cut off at this moment would
-    // fail the pipeline before the stream's own open had created the file, which then outlived
-    // its removal. Not on the event loop: creating a file in a busy folder held every other
-    // request for half a millisecond. An error of the body meanwhile reaches the pipeline.
+    const photo: NonNullable<Received['photo']> = { clientName: part.filename };
+    received.photo = photo;
+    // An error of the body reaches whatever reads it next, the pipeline included.
     part.file.on('error', () => undefined);
-    const file = await open(tempPath, 'wx', 0o600);
-    await pipeline(part.file, file.createWriteStream());
+    const { held, whole } = await readUpTo(part.file, IN_MEMORY_PHOTO_BYTES);
+    if (whole) photo.bytes = Buffer.concat(held);
+    else {
+      // Named before it is made, so that the caller removes it whatever happens next; not made
+      // on the event loop: creating a file in a busy folder held every other request for half a
+      // millisecond. The body waits, paused, and goes on in the pipeline.
+      photo.tempPath = store.photos.newTempPath();
+      const file = await open(photo.tempPath, 'wx', 0o600);
+      try {
+        const first = Buffer.concat(held);
+        await writeAll(file, first, first.length);
+      } catch (e) {
+        // As the pipeline would on its own failure.
+        part.file.destroy();
+        await file.close();
+        throw e;
+      }
+      await pipeline(part.file, file.createWriteStream());
+    }
     if (part.file.truncated)
       throw new ClientError(413, `The photo is larger than ${PHOTO_LIMIT_BYTES} bytes`);
   }
@@ -166,12 +218,14 @@ export async function serviceRequestRoutes(
   ): Promise<string> {
     let cleanPath: string;
     try {
-      ({ cleanPath } = await store.photos.clean(checked.photo.tempPath));
+      const { bytes, tempPath } = checked.photo;
+      ({ cleanPath } = await store.photos.clean(bytes ?? tempPath!));
     } catch (e) {
       if (e instanceof NotAJpegError) throw new ClientError(415, e.message);
       throw e;
     }
     temps.push(cleanPath);
+    let answer: string;
     if (checked.action === ORDER.action) {
       const { link, token } = customer.newLink(orderClaimCode(checked.fields));
       await store.addOrder(
@@ -182,10 +236,14 @@ export async function serviceRequestRoutes(
         link,
       );
       // Apps read any text as success; newer ones find the status link's key on a line of its own.
-      return `Order received\n${STATUS_TOKEN_LINE}${token}`;
+      answer = `Order received\n${STATUS_TOKEN_LINE}${token}`;
+    } else {
+      await store.addBackImage(checked.photo.clientName, cleanPath, clientAddress);
+      answer = 'Back image received';
     }
-    await store.addBackImage(checked.photo.clientName, cleanPath, clientAddress);
-    return 'Back image received';
+    // Taken in, so gone: no removal to ask the disk for.
+    temps.pop();
+    return answer;
   }
 
   app.post(
@@ -213,7 +271,7 @@ export async function serviceRequestRoutes(
         );
       } finally {
         // The clean copy is gone once the store took it; one left over is removed here.
-        if (received.photo) temps.push(received.photo.tempPath);
+        if (received.photo?.tempPath) temps.push(received.photo.tempPath);
         for (const temp of temps) await store.photos.removeTemp(temp);
       }
       // Answered only once the received file is gone, so that no answer leaves debris behind.

@@ -114,8 +114,10 @@ export interface Photos {
   /**
    * Writes the received photo's clean copy (no metadata) into a new temp file, already flushed to
    * disk; throws NotAJpegError for a photo that isn't one. A failed copy leaves no file behind.
+   * `received` is the received photo's file, or its bytes when it came whole in memory (whose
+   * copy a store that takes photos into its database may hold in memory alike).
    */
-  clean(receivedPath: string): Promise<{ cleanPath: string; report: CleanReport }>;
+  clean(received: string | Buffer): Promise<{ cleanPath: string; report: CleanReport }>;
   /** Removes a temp file; one that is gone already is no fault. */
   removeTemp(tempPath: string): Promise<void>;
   /** A stored photo's bytes as a stream, never whole in memory; null for a name not stored. */

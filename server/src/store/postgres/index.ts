@@ -129,7 +129,7 @@ function photoStorage(
   return {
     photos: {
       newTempPath: () => temp.newTempPath(),
-      clean: (receivedPath) => temp.clean(receivedPath),
+      clean: (received) => temp.clean(received),
       removeTemp: (tempPath) => temp.removeTemp(tempPath),
       open: (name) => openPhoto(pool, name),
     },
@@ -140,7 +140,7 @@ function photoStorage(
           await insertPhoto(
             { query: (text, values) => trx.executeQuery(CompiledQuery.raw(text, values)) },
             name,
-            tempPath,
+            temp.heldCopy(tempPath) ?? tempPath,
           );
           return commit(trx, name);
         });

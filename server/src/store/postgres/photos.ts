@@ -14,30 +14,43 @@ export interface InTransaction {
   query(text: string, values: unknown[]): Promise<unknown>;
 }
 
-/**
- * Writes the file at `path` as the photo `name`, inside the transaction `client` has open, and
- * checks what the database then holds against the file (its length and its end marker), so that
- * the transaction never commits a photo cut short.
- */
-export async function insertPhoto(
-  client: InTransaction,
-  name: string,
-  path: string,
-): Promise<void> {
-  const storedAt = new Date().toISOString();
-  const file = await open(path, 'r');
-  let seq = 0;
-  let size = 0;
-  let written: number;
+/** A photo's bytes a chunk at a time, and how many there are: from its file, or from memory. */
+async function chunksOf(
+  source: string | Buffer,
+): Promise<{ written: number; chunks: AsyncIterable<Buffer> | Iterable<Buffer> }> {
+  if (Buffer.isBuffer(source)) {
+    const chunks: Buffer[] = [];
+    for (let at = 0; at < source.length; at += CHUNK_BYTES)
+      chunks.push(source.subarray(at, at + CHUNK_BYTES));
+    return { written: source.length, chunks };
+  }
+  const file = await open(source, 'r');
   try {
-    written = (await file.stat()).size;
+    const { size } = await file.stat();
+    // The stream closes the handle when it ends or fails.
+    return { written: size, chunks: file.createReadStream({ highWaterMark: CHUNK_BYTES }) };
   } catch (e) {
     await file.close();
     throw e;
   }
-  // The stream closes the handle when it ends or fails.
-  for await (const chunk of file.createReadStream({ highWaterMark: CHUNK_BYTES })) {
-    const data = chunk as Buffer;
+}
+
+/**
+ * Writes the photo `source` (the file at that path, or its bytes) as the photo `name`, inside the
+ * transaction `client` has open, and checks what the database then holds against what was
+ * written (its length and its end marker), so that the transaction never commits a photo cut
+ * short.
+ */
+export async function insertPhoto(
+  client: InTransaction,
+  name: string,
+  source: string | Buffer,
+): Promise<void> {
+  const storedAt = new Date().toISOString();
+  let seq = 0;
+  let size = 0;
+  const { written, chunks } = await chunksOf(source);
+  for await (const data of chunks) {
     // The photo's row goes in with its first chunk: a photo of one chunk is one round trip.
     if (seq === 0)
       await client.query(

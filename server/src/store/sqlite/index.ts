@@ -79,6 +79,7 @@ export async function openSqliteStore(
   // process's other connections to the file: a transaction holding it is the only work on the
   // file in this process.
   const transaction = sharedCommits(db, raw);
+  const folder = new PhotoFolder(photosDir);
 
   const engine: Engine = {
     kind: 'sqlite',
@@ -95,8 +96,11 @@ export async function openSqliteStore(
       like: (value, pattern) => sql`${value} LIKE ${pattern} ESCAPE '\\'`,
       digitsLike: (value, pattern) => sql`digits_only(${value}) LIKE ${pattern}`,
     },
-    photos: photoStorage(new PhotoFolder(photosDir), raw, transaction),
-    destroy: () => db.destroy(),
+    photos: photoStorage(folder, raw, transaction),
+    destroy: async () => {
+      await db.destroy();
+      await folder.close();
+    },
   };
   try {
     await migrate(raw, transaction);
@@ -125,7 +129,7 @@ function photoStorage(
   return {
     photos: {
       newTempPath: () => folder.newTempPath(),
-      clean: (receivedPath) => folder.clean(receivedPath),
+      clean: (received) => folder.clean(received),
       removeTemp: (tempPath) => folder.removeTemp(tempPath),
       open: (name) => folder.open(name),
     },

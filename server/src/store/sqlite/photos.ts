@@ -1,5 +1,5 @@
 import { createReadStream } from 'node:fs';
-import { open, readdir, rename, rm, stat } from 'node:fs/promises';
+import { type FileHandle, open, readdir, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 
@@ -12,23 +12,32 @@ import { STORED_PHOTO_NAME, TEMP_PREFIX, TempPhotos, newPhotoName } from '../tem
  * and never reaches a path.
  */
 export class PhotoFolder extends TempPhotos {
+  /** The folder opened once for its flushes, and the flushes asked for while one is under way. */
+  private folder: Promise<FileHandle> | undefined;
+  private flushing: Promise<void> | undefined;
+  private nextFlush: Promise<void> | undefined;
+
   /**
    * Makes a clean temp file a stored photo: its name is flushed to disk before the caller commits
    * the row that names it. Returns the name relative to the folder. The flushes run on the thread
    * pool: a photo's fsync on the event loop held every other request for its duration. The kept
-   * file is checked to be the whole photo before any row may name it; one that isn't is removed.
+   * file is the whole photo before any row may name it: checked by `clean` after its flush (a
+   * rename moves the name, not the bytes), else here; one that isn't is removed.
    */
   async keep(cleanPath: string): Promise<string> {
     const name = newPhotoName();
-    const written = (await stat(cleanPath)).size;
+    const checked = this.checked.delete(cleanPath);
+    const written = checked ? 0 : (await stat(cleanPath)).size;
     await rename(cleanPath, join(this.dir, name));
     try {
       await this.syncFolder();
-      const kept = await open(join(this.dir, name), 'r');
-      try {
-        await checkWholeJpeg(kept, written);
-      } finally {
-        await kept.close();
+      if (!checked) {
+        const kept = await open(join(this.dir, name), 'r');
+        try {
+          await checkWholeJpeg(kept, written);
+        } finally {
+          await kept.close();
+        }
       }
     } catch (e) {
       await this.remove(name);
@@ -83,12 +92,47 @@ export class PhotoFolder extends TempPhotos {
     return removed;
   }
 
-  private async syncFolder(): Promise<void> {
-    const folder = await open(this.dir, 'r');
+  /**
+   * Flushes the folder's names to disk: every change made before the call is there once it
+   * resolves. A flush starts only after the one under way, and those asked for meanwhile share
+   * it (each was made before it started); so uploads arriving together wait for the disk about
+   * once, not once each.
+   */
+  private syncFolder(): Promise<void> {
+    if (!this.flushing) return this.startFlush();
+    return (this.nextFlush ??= this.flushing
+      .catch(() => undefined)
+      .then(() => {
+        this.nextFlush = undefined;
+        return this.startFlush();
+      }));
+  }
+
+  private startFlush(): Promise<void> {
+    const flush = this.flushFolder().finally(() => {
+      if (this.flushing === flush) this.flushing = undefined;
+    });
+    this.flushing = flush;
+    return flush;
+  }
+
+  protected async flushFolder(): Promise<void> {
     try {
+      const folder = await (this.folder ??= open(this.dir, 'r'));
       await folder.sync();
-    } finally {
-      await folder.close();
+    } catch (e) {
+      // Opened again by the next flush: a folder that failed once may be back.
+      const failed = this.folder;
+      this.folder = undefined;
+      await failed?.then((f) => f.close()).catch(() => undefined);
+      throw e;
     }
+  }
+
+  /** Lets go of the folder's handle; a later flush opens it again. */
+  async close(): Promise<void> {
+    const folder = this.folder;
+    this.folder = undefined;
+    await folder?.then((f) => f.close()).catch(() => undefined);
   }
 }
