@@ -162,10 +162,36 @@ test.describe('once the app is up', () => {
     { path: '/tabs/tab3', screen: 'app-tab3' },
     { path: '/tabs/more', screen: 'app-moremenu' },
   ]) {
-    test(`${path}: the first view is gone and the app's screen is shown`, async ({ page }) => {
+    test(`${path}: the first view goes once the app's bars and screen stand in its place`, async ({
+      page,
+    }) => {
+      // The shell draws its tab bar and the screen in tasks after itself, and Home its content
+      // area after its title bar: what stood when the first view went, seen as it went.
+      await page.addInitScript((selector) => {
+        new MutationObserver((changes, observer) => {
+          const gone = changes.some((change) =>
+            [...change.removedNodes].some((node) => (node as Element).id === 'first-view'),
+          );
+          if (!gone) return;
+          observer.disconnect();
+          const shown = document.querySelector(selector);
+          Object.assign(globalThis, {
+            atRemoval: {
+              tabButtons: document.querySelectorAll('ion-tab-bar ion-tab-button').length,
+              titleBar: !!shown?.querySelector('ion-header ion-title'),
+              contentArea: !!shown?.querySelector('ion-content'),
+            },
+          });
+        }).observe(document, { childList: true, subtree: true });
+      }, `${screen}:not(.ion-page-hidden)`);
       await page.goto(path);
       await expect(page.locator(`${screen}:not(.ion-page-hidden)`)).toBeVisible();
       await expect(firstView(page)).toHaveCount(0);
+      expect(await page.evaluate(() => (globalThis as { atRemoval?: unknown }).atRemoval)).toEqual({
+        tabButtons: 4,
+        titleBar: true,
+        contentArea: true,
+      });
       // The texts were generated content: the page holds each of them once, in the app.
       await expect(page.getByText('Request A Call Back')).toHaveCount(
         path === '/tabs/tab3' ? 1 : 0,

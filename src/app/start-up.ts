@@ -47,7 +47,7 @@ interface ToolkitElement extends Element {
 
 /**
  * Resolves once the first screen stands: after the first navigation, once its bars and content
- * area have drawn themselves and a frame has been painted.
+ * area are in the page and have drawn themselves, and a frame has been painted.
  */
 @Injectable({ providedIn: 'root' })
 export class FirstScreen {
@@ -58,14 +58,19 @@ export class FirstScreen {
       first(),
     ),
   ).then(async () => {
+    const frame =
+      this.document.defaultView?.requestAnimationFrame.bind(this.document.defaultView) ??
+      ((callback: () => void) => setTimeout(callback, 16));
+    const nextFrame = () => new Promise<void>((resolve) => frame(() => resolve()));
+    // The tab shell puts the screen in a task after its own first render, which may come after
+    // the navigation has ended.
+    while (!this.document.querySelector('ion-content')) await nextFrame();
     const parts = Array.from(
       this.document.querySelectorAll<ToolkitElement>('ion-tab-bar, ion-header, ion-content'),
     );
     await Promise.all(parts.map((part) => part.componentOnReady?.() ?? Promise.resolve()));
-    const frame =
-      this.document.defaultView?.requestAnimationFrame.bind(this.document.defaultView) ??
-      ((callback: () => void) => setTimeout(callback, 16));
-    await new Promise<void>((resolve) => frame(() => frame(() => resolve())));
+    await nextFrame();
+    await nextFrame();
   });
 }
 
@@ -93,14 +98,20 @@ function fallBackToHomeOnFirstNavigation(router: Router): void {
 }
 
 /**
- * The first navigation (tab shell and first screen) in a task after the one that starts the app,
- * as the router would start it itself, only not in the same long task. The route table sets
- * `initialNavigation: 'disabled'` for it.
+ * The initializers end in a task after the one that sets up the root module and the toolkit, so
+ * that the root component is drawn in a task of its own; the first navigation (tab shell and
+ * first screen) comes in the task after that, as the router would start it itself, only not in
+ * the same long task. The route table sets `initialNavigation: 'disabled'` for it.
  */
-function navigateFirstInOwnTask(): void {
+function navigateFirstInOwnTask(): Promise<void> {
   const router = inject(Router);
   fallBackToHomeOnFirstNavigation(router);
-  setTimeout(() => router.initialNavigation());
+  return new Promise((resolve) =>
+    setTimeout(() => {
+      resolve();
+      setTimeout(() => router.initialNavigation());
+    }),
+  );
 }
 
 /**
@@ -121,7 +132,7 @@ export function provideStartUp(): EnvironmentProviders {
     provideAppInitializer(() => {
       setUpToolkit();
       removeFirstViewWhenDrawn();
-      navigateFirstInOwnTask();
+      return navigateFirstInOwnTask();
     }),
   ]);
 }

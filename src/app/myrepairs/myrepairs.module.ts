@@ -11,7 +11,6 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
-import { WORKER_SCRIPT } from '../offline/offline-support';
 import { runsInNativeShell } from '../platform/native-shell';
 import { BenchPhotosComponent } from './bench-photos/bench-photos.component';
 import { RepairEstimateComponent } from './estimate/estimate.component';
@@ -35,8 +34,11 @@ import { RepairAlerts } from './repair-alerts';
   declarations: [MyrepairsComponent],
   providers: [
     // SwPush for this screen, talking to the worker the app registered at start-up; it registers
-    // nothing itself. A native build has no worker at all.
-    provideServiceWorker(WORKER_SCRIPT, {
+    // nothing itself. A native build has no worker at all. The script is the one offline-support.ts
+    // registers, written out rather than imported from there: the import made that module a chunk
+    // shared with this screen's, and the start-up's own import of it one more file that every
+    // first screen fetched.
+    provideServiceWorker('ngsw-worker.js', {
       enabled: !runsInNativeShell(),
       registrationStrategy: () => NEVER,
     }),

@@ -32,6 +32,9 @@ describe('Tab3Page', () => {
     );
     const fixture = TestBed.createComponent(Tab3Page);
     await fixture.whenStable();
+    // The content area and the request come in a task after the first render.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await fixture.whenStable();
     return fixture;
   }
 

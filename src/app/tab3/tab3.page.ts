@@ -3,6 +3,7 @@ import { Router } from '@angular/router';
 
 import { fetchResource } from '../api/fetch-resource';
 import { RecordId, WatchBrand, WatchCategory } from '../api/reference';
+import { drawInSteps } from '../ui/draw-in-steps';
 
 @Component({
   selector: 'app-tab3',
@@ -13,16 +14,24 @@ import { RecordId, WatchBrand, WatchCategory } from '../api/reference';
 export class Tab3Page {
   private readonly router = inject(Router);
 
+  /** The content area is drawn in a task after the title bar: the two were one long task. */
+  readonly drawn = drawInSteps(1);
   readonly category = signal<WatchCategory[]>([]);
   /** Kept from the same answer although Home shows none of it. */
   readonly watchcompanylogo = signal<WatchBrand[]>([]);
 
   constructor() {
-    // A failed answer leaves the grid empty; the banner above it works without it.
-    fetchResource('clockSource', ({ watchcategory, watchbarnds }) => {
-      this.category.set(watchcategory);
-      this.watchcompanylogo.set(watchbarnds);
-    });
+    // A failed answer leaves the grid empty; the banner above it works without it. Sent after
+    // the first render: the grid waits for the answer anyway, and starting the request lengthened
+    // the task that builds the first screen.
+    fetchResource(
+      'clockSource',
+      ({ watchcategory, watchbarnds }) => {
+        this.category.set(watchcategory);
+        this.watchcompanylogo.set(watchbarnds);
+      },
+      { afterFirstRender: true },
+    );
   }
 
   open(): void {

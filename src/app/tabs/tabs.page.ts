@@ -2,6 +2,7 @@ import { Component, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 
 import { TAB_BAR_ICONS } from '../../generated/tab-bar-icons';
+import { drawInSteps } from '../ui/draw-in-steps';
 import TAB_LIST from './tab-list.json';
 
 /** What the toolkit's router outlet reports once a screen stands (checked against @ionic/angular 9.0.5). */
@@ -26,6 +27,13 @@ export class TabsPage {
   private readonly router = inject(Router);
 
   readonly tabs = TAB_LIST.map((item) => ({ ...item, shapes: TAB_BAR_ICONS[item.icon] ?? [] }));
+  /**
+   * The shell is drawn in three tasks: itself with the router's work, then the tab bar, then the
+   * screens' outlet and with it the first screen (the three were one long task at a phone's
+   * speed). Until then index.html's first view, which draws the same bars, shows through the
+   * empty boxes, so nothing moves.
+   */
+  readonly drawn = drawInSteps(2);
   /** The first segment of the screen shown; it names no button on the screens outside the tab bar. */
   readonly selectedTab = signal<string | undefined>(undefined);
 
