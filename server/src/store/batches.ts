@@ -39,9 +39,11 @@ const outsideAnyCall = AsyncLocalStorage.snapshot();
 export function batched<A, R>(
   writeAll: (calls: Call<A>[]) => Promise<Outcomes<R>>,
   writeOne: (args: A) => Promise<R>,
+  atOnce = Infinity,
 ): (args: A) => Promise<R> {
   const waiting: Waiting<A, R>[] = [];
   let scheduled = false;
+  let underWay = 0;
 
   const writeBatch = async (batch: Waiting<A, R>[]) => {
     if (batch.length === 1) {
@@ -68,12 +70,19 @@ export function batched<A, R>(
   };
 
   // Each batch takes what has come in since the last: on PostgreSQL several are under way at
-  // once, as single writes were, each waiting for its own round trips.
+  // once, as single writes were, each waiting for its own round trips. Past `atOnce`, the calls
+  // wait for a batch to end and go in the next, together.
   const writeWaiting = () =>
     outsideAnyCall(() => {
       scheduled = false;
-      // Every call is settled by writeBatch, whatever happens.
-      while (waiting.length) void writeBatch(waiting.splice(0, MOST_PER_BATCH));
+      while (waiting.length && underWay < atOnce) {
+        underWay++;
+        // Every call is settled by writeBatch, whatever happens: it never rejects.
+        void writeBatch(waiting.splice(0, MOST_PER_BATCH)).finally(() => {
+          underWay--;
+          if (!scheduled) writeWaiting();
+        });
+      }
     });
 
   return (args) =>

@@ -5,7 +5,7 @@ import type { Expression, RawBuilder } from 'kysely';
 
 import type { Db } from './schema';
 import type { SentValue } from './staff-types';
-import type { Photos, Store } from './types';
+import type { NewEnquiry, Photos, Store } from './types';
 
 /** The steps that run once across every process on the store. */
 export type OnceStep = 'mark' | 'seed';
@@ -33,8 +33,23 @@ export interface Engine {
   readonly rowLocks: boolean;
   readonly inbox: InboxSql;
   readonly photos: PhotoStorage;
+  /** Where the engine writes a batch of enquiries in one statement that commits by itself. */
+  readonly enquiries?: EnquiryWriter;
   /** Lets go of the database. */
   destroy(): Promise<void>;
+}
+
+/**
+ * Writes enquiries with their links and the staff's alerts, all or none, in one statement that
+ * commits by itself; with it, at most `atOnce` batches are under way in a process.
+ */
+export interface EnquiryWriter {
+  readonly atOnce: number;
+  /**
+   * Each enquiry's id, in their order; undefined, with nothing written, when the statement would
+   * have waited on a lock: the caller writes them in a transaction instead.
+   */
+  write(enquiries: readonly NewEnquiry[], at: string): Promise<number[] | undefined>;
 }
 
 /** How the inbox's query reads the fields it shows; `e` is the enquiry, `o` the order. */

@@ -13,20 +13,29 @@ export const SUBSCRIPTIONS_PER_REQUEST = 10;
 
 const targetOf = (ref: RequestRef) => `${ref.source}-${ref.id}`;
 
+/**
+ * The subscriptions an alert for `target` goes to, as a query (`id`): also for a statement that
+ * queues alerts by itself, without a look first.
+ */
+export const subscriptionsFor = (db: Db, target: string) =>
+  db
+    .selectFrom('push_subscriptions as s')
+    .leftJoin('staff_accounts as a', 'a.id', 's.account_id')
+    .select('s.id')
+    .where('s.target', '=', target)
+    // A disabled account's subscriptions are removed with it; this covers one made meanwhile.
+    .where('a.disabled_at', 'is', null);
+
+/** Where the staff's alerts go. */
+export const staffSubscriptions = (db: Db) => subscriptionsFor(db, STAFF_TARGET);
+
 async function queue(
   trx: Db,
   target: string,
   event: AlertEvent,
   refs: readonly RequestRef[],
 ): Promise<void> {
-  const subscriptions = await trx
-    .selectFrom('push_subscriptions as s')
-    .leftJoin('staff_accounts as a', 'a.id', 's.account_id')
-    .select('s.id')
-    .where('s.target', '=', target)
-    // A disabled account's subscriptions are removed with it; this covers one made meanwhile.
-    .where('a.disabled_at', 'is', null)
-    .execute();
+  const subscriptions = await subscriptionsFor(trx, target).execute();
   if (subscriptions.length === 0) return;
   const at = new Date().toISOString();
   await trx

@@ -16,6 +16,7 @@ import {
   ORDER_FIELDS,
   type BackImageRow,
   type EnquiryRow,
+  type NewEnquiry,
   type NewLink,
   type OrderRow,
   type ReadRange,
@@ -24,7 +25,8 @@ import {
   type StoreSettings,
 } from './types';
 import { WorkUnderWay } from './under-way';
-import { batched, type Outcomes } from './batches';
+import { ClientGoneError, throwIfClientGone } from './availability';
+import { batched, type Call, type Outcomes } from './batches';
 
 const ORDER_FIELD_COLUMNS = ORDER_FIELDS.map((f) => ORDER_COLUMNS[f]);
 
@@ -58,57 +60,81 @@ export async function openStoreOn(engine: Engine, settings: StoreSettings): Prom
     return id;
   };
   // Enquiries come in far more often than anything else: those that arrive while the last ones
-  // are being written go in together, with their links, in one transaction of two inserts.
-  const addLinkedEnquiry = batched<LinkedEnquiry, number>(
-    (calls) =>
-      engine.transaction(async (trx) => {
-        const at = now();
-        const rows = await trx
-          .insertInto('enquiries')
-          .values(calls.map(({ args }) => ({ kind: args.kind, received_at: at, body: args.body })))
-          .returning(['id', 'kind', 'body'])
+  // are being written go in together, with their links. Where the engine writes a batch in one
+  // statement that commits by itself, that is all (a client gone before it is sent keeps
+  // nothing); otherwise, or where that statement would wait on a lock, in one transaction, which
+  // takes out before its commit each one whose client has gone meanwhile.
+  const inTransaction = (calls: readonly Call<NewEnquiry>[]) =>
+    engine.transaction(async (trx) => {
+      const at = now();
+      const rows = await trx
+        .insertInto('enquiries')
+        .values(calls.map(({ args }) => ({ kind: args.kind, received_at: at, body: args.body })))
+        .returning(['id', 'kind', 'body'])
+        .execute();
+      const ids = idsInOrder(
+        calls.map(({ args }) => args),
+        rows,
+      );
+      await insertLinks(
+        trx,
+        calls.map(({ args }, i) => ({ ref: { source: 'enquiry', id: ids[i] }, ...args.link })),
+        at,
+      );
+      await queueStaffAlerts(
+        trx,
+        'new',
+        ids.map((id) => ({ source: 'enquiry', id })),
+      );
+      // Each one whose client has gone by now keeps nothing, as in a transaction of its own.
+      const outcomes = clientsThere(calls, ids);
+      const gone = ids.filter((_, i) => 'error' in outcomes[i]);
+      if (gone.length) {
+        await trx
+          .deleteFrom('push_outbox')
+          .where('source', '=', 'enquiry')
+          .where('request_id', 'in', gone)
           .execute();
-        const ids = idsInOrder(
-          calls.map(({ args }) => args),
-          rows,
-        );
-        await insertLinks(
-          trx,
-          calls.map(({ args }, i) => ({ ref: { source: 'enquiry', id: ids[i] }, ...args.link })),
-          at,
-        );
-        await queueStaffAlerts(
-          trx,
-          'new',
-          ids.map((id) => ({ source: 'enquiry', id })),
-        );
-        // Each one whose client has gone by now keeps nothing, as in a transaction of its own.
-        const outcomes: Outcomes<number> = calls.map((call, i) => {
-          try {
-            call.throwIfClientGone();
-            return { value: ids[i] };
-          } catch (error) {
-            return { error };
-          }
-        });
-        const gone = ids.filter((_, i) => 'error' in outcomes[i]);
-        if (gone.length) {
-          await trx
-            .deleteFrom('push_outbox')
-            .where('source', '=', 'enquiry')
-            .where('request_id', 'in', gone)
-            .execute();
-          await trx
-            .deleteFrom('customer_links')
-            .where('source', '=', 'enquiry')
-            .where('request_id', 'in', gone)
-            .execute();
-          await trx.deleteFrom('enquiries').where('id', 'in', gone).execute();
-        }
-        return outcomes;
-      }),
-    ({ kind, body, link }) => engine.transaction((trx) => insertEnquiry(trx, kind, body, link)),
-  );
+        await trx
+          .deleteFrom('customer_links')
+          .where('source', '=', 'enquiry')
+          .where('request_id', 'in', gone)
+          .execute();
+        await trx.deleteFrom('enquiries').where('id', 'in', gone).execute();
+      }
+      return outcomes;
+    });
+  const writer = engine.enquiries;
+  const addLinkedEnquiry = writer
+    ? batched<NewEnquiry, number>(
+        async (calls) => {
+          const there = calls.filter((call) => !isGone(call));
+          const ids = there.length
+            ? await writer.write(
+                there.map((c) => c.args),
+                now(),
+              )
+            : [];
+          if (!ids) return inTransaction(calls);
+          const byCall = new Map(there.map((call, i) => [call, ids[i]]));
+          return calls.map((call) => {
+            const id = byCall.get(call);
+            return id === undefined ? { error: new ClientGoneError() } : { value: id };
+          });
+        },
+        async (enquiry) => {
+          throwIfClientGone();
+          const ids = await writer.write([enquiry], now());
+          if (ids) return ids[0];
+          const [outcome] = await inTransaction([{ args: enquiry, throwIfClientGone }]);
+          if ('error' in outcome) throw outcome.error;
+          return outcome.value;
+        },
+        writer.atOnce,
+      )
+    : batched<NewEnquiry, number>(inTransaction, ({ kind, body, link }) =>
+        engine.transaction((trx) => insertEnquiry(trx, kind, body, link)),
+      );
 
   const read = async <T extends SelectQueryBuilder<Database, never, object>>(
     query: T,
@@ -311,11 +337,19 @@ export async function openStoreOn(engine: Engine, settings: StoreSettings): Prom
   };
 }
 
-interface LinkedEnquiry {
-  kind: EnquiryRow['kind'];
-  body: string;
-  link: NewLink;
+/** Each call's id, or the error of one whose client has gone by now. */
+function clientsThere<A>(calls: readonly Call<A>[], ids: readonly number[]): Outcomes<number> {
+  return calls.map((call, i) => {
+    try {
+      call.throwIfClientGone();
+      return { value: ids[i] };
+    } catch (error) {
+      return { error };
+    }
+  });
 }
+
+const isGone = <A>(call: Call<A>) => 'error' in clientsThere([call], [0])[0];
 
 /**
  * The ids of rows inserted in one statement, in the order of `sent`. The order in which a

@@ -25,6 +25,13 @@ export interface NewLink {
   key: LinkKey;
 }
 
+/** An enquiry to store with its link. */
+export interface NewEnquiry {
+  kind: EnquiryKind;
+  body: string;
+  link: NewLink;
+}
+
 /**
  * The column of each order field. Columns keep their names when a field is renamed in the
  * contract: stored rows and the service team's tools rely on them.

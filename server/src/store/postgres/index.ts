@@ -13,6 +13,7 @@ import type { Database as Tables, Db } from '../schema';
 import { openStoreOn } from '../store';
 import { newPhotoName, TEMP_PREFIX, TempPhotos } from '../temp-photos';
 import { DATABASE_TIMEOUTS_MS, type OpenOptions, type Store, type StoreSettings } from '../types';
+import { ENQUIRY_CONNECTIONS, ENQUIRY_LOCK_WAIT_MS, enquiryWriter } from './enquiries';
 import { insertPhoto, openPhoto } from './photos';
 import { lockStep, migrate } from './schema';
 
@@ -43,34 +44,52 @@ export async function openPostgresStore(
   if (options.purpose === 'server') await mkdir(incomingDir, { recursive: true });
 
   const statementTimeoutMs = settings.databaseStatementTimeoutMs ?? DATABASE_TIMEOUTS_MS.statement;
-  let pool: pg.Pool;
-  try {
-    pool = new pg.Pool({
-      connectionString: url,
-      max: settings.databasePoolSize,
-      types,
-      options: '-c TimeZone=UTC',
-      connectionTimeoutMillis: settings.databaseConnectTimeoutMs ?? DATABASE_TIMEOUTS_MS.connect,
-      statement_timeout: statementTimeoutMs,
-      lock_timeout: settings.databaseLockTimeoutMs ?? DATABASE_TIMEOUTS_MS.lock,
-      // A transaction left open by a stalled process would hold its locks for good.
-      idle_in_transaction_session_timeout: statementTimeoutMs,
-      // A database machine gone without a word is noticed by the socket, not only by a time-out.
-      keepAlive: true,
-    });
-  } catch (e) {
-    // No cause: the driver's message may carry the address's password, redacted here only.
-    // eslint-disable-next-line preserve-caught-error
-    throw new Error(
-      `The PostgreSQL address is not usable: ${redactMessage((e as Error).message, url)}`,
-    );
-  }
-  // A connection that breaks while idle is dropped by the pool; the next query opens another.
-  pool.on('error', () => undefined);
-  // One that breaks while checked out (in a transaction, in the migration) fails the statement
-  // under way or the next one, which fails its request alone; unheard, the same 'error' event
-  // would end the process. The pool drops such a connection when it comes back.
-  pool.on('connect', (client) => client.on('error', () => undefined));
+  const newPool = (max: number, lockTimeoutMs: number) => {
+    let made: pg.Pool;
+    try {
+      made = new pg.Pool({
+        connectionString: url,
+        max,
+        types,
+        options: '-c TimeZone=UTC',
+        connectionTimeoutMillis: settings.databaseConnectTimeoutMs ?? DATABASE_TIMEOUTS_MS.connect,
+        statement_timeout: statementTimeoutMs,
+        lock_timeout: lockTimeoutMs,
+        // A transaction left open by a stalled process would hold its locks for good.
+        idle_in_transaction_session_timeout: statementTimeoutMs,
+        // A database machine gone without a word is noticed by the socket, not only by a time-out.
+        keepAlive: true,
+      });
+    } catch (e) {
+      // No cause: the driver's message may carry the address's password, redacted here only.
+      // eslint-disable-next-line preserve-caught-error
+      throw new Error(
+        `The PostgreSQL address is not usable: ${redactMessage((e as Error).message, url)}`,
+      );
+    }
+    // A connection that breaks while idle is dropped by the pool; the next query opens another.
+    made.on('error', () => undefined);
+    // One that breaks while checked out (in a transaction, in the migration) fails the statement
+    // under way or the next one, which fails its request alone; unheard, the same 'error' event
+    // would end the process. The pool drops such a connection when it comes back.
+    made.on('connect', (client) => client.on('error', () => undefined));
+    return made;
+  };
+  // Enquiries' one-statement batches get connections of their own, within the pool's size, whose
+  // statements give up at once where they would wait on a lock: see enquiryWriter.
+  const enquiryConnections =
+    settings.databasePoolSize >= 2
+      ? Math.min(ENQUIRY_CONNECTIONS, settings.databasePoolSize >> 1)
+      : 0;
+  const pool = newPool(
+    settings.databasePoolSize - enquiryConnections,
+    settings.databaseLockTimeoutMs ?? DATABASE_TIMEOUTS_MS.lock,
+  );
+  const enquiryDb = enquiryConnections
+    ? new Kysely<Tables>({
+        dialect: new PostgresDialect({ pool: newPool(enquiryConnections, ENQUIRY_LOCK_WAIT_MS) }),
+      })
+    : undefined;
   const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
   // Rolled back rather than committed when the request it is for has lost its client by then.
   const transaction = <T>(work: (trx: Db) => Promise<T>) =>
@@ -98,13 +117,16 @@ export async function openPostgresStore(
         sql`regexp_replace(${value} #>> '{}', '\\D', '', 'g') LIKE ${pattern}::text`,
     },
     photos: photoStorage(pool, incomingDir, transaction),
-    destroy: () => db.destroy(),
+    enquiries: enquiryDb && enquiryWriter(enquiryDb, enquiryConnections),
+    destroy: async () => {
+      await Promise.all([db.destroy(), enquiryDb?.destroy()]);
+    },
   };
   try {
     await migrate(db);
     return await openStoreOn(engine, settings);
   } catch (e) {
-    await db.destroy().catch(() => undefined);
+    await engine.destroy().catch(() => undefined);
     // eslint-disable-next-line preserve-caught-error -- as above: the cause may name the password
     throw new Error(
       `Could not open the PostgreSQL store at ${redactUrl(url)}: ${redactMessage((e as Error).message, url)}`,

@@ -1,0 +1,171 @@
+// Enquiries on PostgreSQL, a batch in one statement. Each statement sent costs this process a
+// round trip and a write to its socket, more than anything else an enquiry does: the enquiries,
+// their links and the staff's alerts go in as one statement of data-modifying parts, which
+// commits by itself and is atomic by itself, where a transaction would add BEGIN and COMMIT.
+import { sql } from 'kysely';
+
+import { staffSubscriptions } from '../push';
+import type { EnquiryWriter } from '../engine';
+import type { Db } from '../schema';
+import type { EnquiryRow, NewEnquiry } from '../types';
+
+/** Batches under way at once in a process, each on a connection of its own. */
+export const ENQUIRY_CONNECTIONS = 4;
+/**
+ * How long a batch's statement may wait on a lock (a table locked by an operator or a migration)
+ * before it is given up and written in a transaction instead: a client that goes while a
+ * transaction waits keeps nothing, one that goes while this statement runs keeps its enquiry.
+ */
+export const ENQUIRY_LOCK_WAIT_MS = 100;
+// PostgreSQL's lock_not_available, for a lock waited on past lock_timeout.
+const LOCK_NOT_AVAILABLE = '55P03';
+
+/** The engine's enquiry writer on `db`, whose pool holds `connections`. */
+export function enquiryWriter(db: Db, connections: number): EnquiryWriter {
+  // Compiled once: building and compiling the statement cost more CPU than sending it. Each
+  // batch's values take the places of the stand-ins they were compiled with, found by identity.
+  const stand = {
+    kinds: [] as string[],
+    bodies: [] as string[],
+    codes: [] as string[],
+    salts: [] as string[],
+    hashes: [] as string[],
+    at: { at: true },
+  };
+  const compiled = batchStatement(db, stand).compile();
+  return {
+    atOnce: connections,
+    write: async (enquiries, at) => {
+      const column = (pick: (e: NewEnquiry) => string) => enquiries.map(pick);
+      const values = new Map<unknown, unknown>([
+        [stand.kinds, column((e) => e.kind)],
+        [stand.bodies, column((e) => e.body)],
+        [stand.codes, column((e) => e.link.code)],
+        [stand.salts, column((e) => e.link.key.salt)],
+        [stand.hashes, column((e) => e.link.key.tokenHash)],
+        [stand.at, at],
+      ]);
+      let rows;
+      try {
+        ({ rows } = await db.executeQuery<{ id: number }>({
+          ...compiled,
+          parameters: compiled.parameters.map((p) => (values.has(p) ? values.get(p) : p)),
+        }));
+      } catch (e) {
+        if ((e as { code?: unknown }).code === LOCK_NOT_AVAILABLE) return undefined;
+        throw e;
+      }
+      if (rows.length !== enquiries.length)
+        throw new Error('An inserted enquiry did not come back from its insert');
+      return rows.map((r) => r.id);
+    },
+  };
+}
+
+interface InputRow {
+  kind: EnquiryRow['kind'];
+  body: string;
+  claim_code: string;
+  token_salt: string;
+  token_hash: string;
+  ord: number;
+}
+
+/**
+ * The statement writing a batch of enquiries with their links and the staff's alerts, all or
+ * none, that gives each its id, in their order. The ids are drawn beside each input row's place
+ * before anything is inserted, so that no id depends on the order in which an insert returns its
+ * rows.
+ */
+function batchStatement(
+  db: Db,
+  values: {
+    kinds: readonly string[];
+    bodies: readonly string[];
+    codes: readonly string[];
+    salts: readonly string[];
+    hashes: readonly string[];
+    at: unknown;
+  },
+) {
+  const atValue = sql<string>`${values.at}::timestamptz`;
+  return db
+    .with(
+      (cte) => cte('input').materialized(),
+      (qc) =>
+        qc
+          .selectFrom(
+            sql<InputRow>`unnest(${values.kinds}::text[], ${values.bodies}::text[], ${values.codes}::text[], ${values.salts}::text[], ${values.hashes}::text[]) WITH ORDINALITY`.as<'t'>(
+              sql`t(kind, body, claim_code, token_salt, token_hash, ord)`,
+            ),
+          )
+          .select([
+            sql<number>`nextval(pg_get_serial_sequence('enquiries', 'id'))`.as('id'),
+            't.kind',
+            't.body',
+            't.claim_code',
+            't.token_salt',
+            't.token_hash',
+            't.ord',
+          ]),
+    )
+    .with('written', (qc) =>
+      qc
+        .insertInto('enquiries')
+        .columns(['id', 'kind', 'received_at', 'body'])
+        // The ids are drawn above; the column is GENERATED ALWAYS, which the builder cannot say.
+        .expression(
+          sql`OVERRIDING SYSTEM VALUE ${qc
+            .selectFrom('input')
+            .select(['id', 'kind', atValue.as('received_at'), 'body'])}`,
+        ),
+    )
+    .with('linked', (qc) =>
+      qc
+        .insertInto('customer_links')
+        .columns(['source', 'request_id', 'claim_code', 'token_salt', 'token_hash', 'token_at'])
+        .expression(
+          qc
+            .selectFrom('input')
+            .select([
+              sql.lit('enquiry').as('source'),
+              'id',
+              'claim_code',
+              'token_salt',
+              'token_hash',
+              atValue.as('token_at'),
+            ]),
+        )
+        .onConflict((oc) => oc.columns(['source', 'request_id']).doNothing()),
+    )
+    .with('alerted', (qc) =>
+      qc
+        .insertInto('push_outbox')
+        .columns([
+          'subscription_id',
+          'event',
+          'source',
+          'request_id',
+          'due_at',
+          'attempts',
+          'created_at',
+        ])
+        .expression(
+          qc
+            .selectFrom('input')
+            .innerJoin(staffSubscriptions(db).as('s'), (join) => join.onTrue())
+            .select([
+              's.id',
+              sql.lit('new').as('event'),
+              sql.lit('enquiry').as('source'),
+              'input.id as request_id',
+              atValue.as('due_at'),
+              sql.lit(0).as('attempts'),
+              atValue.as('created_at'),
+            ]),
+        ),
+    )
+    .selectFrom('input')
+    .select('id')
+    .orderBy('ord');
+}
