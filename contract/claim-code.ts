@@ -27,14 +27,18 @@ export interface OrderCodeFields {
  * taken) and the digits of its phone number, so that spaces or a "+" typed differently on a
  * second send of the same photos still give the same code.
  */
-export function claimCodeOfOrder(fields: OrderCodeFields): string {
+export function claimCodeOfOrder(fields: OrderCodeFields, digest = digestOfText): string {
   const digits = fields.phoneNo.replace(/[^0-9]/g, '');
-  return codeOf(['service', fields.image1, fields.image2, digits].join('\n'));
+  return codeOf(['service', fields.image1, fields.image2, digits].join('\n'), digest);
 }
 
 /** An enquiry's code: the JSON text exactly as the app sent it, with its kind. */
-export function claimCodeOfEnquiry(kind: 'category' | 'bulk', jsonText: string): string {
-  return codeOf(`${kind}\n${jsonText}`);
+export function claimCodeOfEnquiry(
+  kind: 'category' | 'bulk',
+  jsonText: string,
+  digest = digestOfText,
+): string {
+  return codeOf(`${kind}\n${jsonText}`, digest);
 }
 
 /** A stored code as people read it: `7K3M-Q9TD`. */
@@ -56,8 +60,16 @@ export function readClaimCode(typed: string): string | null {
   return TYPED_CODE.test(plain) ? plain : null;
 }
 
-function codeOf(text: string): string {
-  const digest = sha256(new TextEncoder().encode(text));
+/**
+ * The SHA-256 digest of a text's UTF-8 bytes. The codes' functions take one: a server has a
+ * faster one of its own, and any other gives other codes.
+ */
+export type TextDigest = (text: string) => Uint8Array;
+
+const digestOfText: TextDigest = (text) => sha256(new TextEncoder().encode(text));
+
+function codeOf(text: string, digestOf: TextDigest): string {
+  const digest = digestOf(text);
   // The first 40 bits (a whole number well within a double's 53), five at a time.
   let bits = 0;
   for (let i = 0; i < 5; i++) bits = bits * 256 + digest[i];

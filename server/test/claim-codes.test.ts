@@ -24,6 +24,23 @@ describe('the digest behind the codes', () => {
   });
 });
 
+describe("the server's codes", () => {
+  it("are the app's for any text, broken UTF-16 included", () => {
+    const texts = [
+      '',
+      '{"a":1}',
+      'Ilse Brandt-Öz · घड़ी · 時計 · 🕰️',
+      'lone \ud800 and \udfff',
+      'x'.repeat(200),
+    ];
+    for (const text of texts) {
+      expect(enquiryClaimCode({ kind: 'bulk', body: text })).toBe(claimCodeOfEnquiry('bulk', text));
+      const fields = { image1: text, image2: 'b.jpg', phoneNo: '+91 98450' };
+      expect(orderClaimCode(fields)).toBe(claimCodeOfOrder(fields));
+    }
+  });
+});
+
 describe('a request and its code', () => {
   const server = new TestServer();
   beforeAll(() => server.start());
