@@ -2,9 +2,13 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
 
+import { ClientGoneError, forClient } from '../src/store/availability';
 import { openPostgresStore } from '../src/store/postgres';
+import { StorePlace } from './store-contract-helpers';
 
 describe('the PostgreSQL store', () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'tessaly-pg-'));
@@ -34,5 +38,52 @@ describe('the PostgreSQL store', () => {
     const shown = `${error!.message}\n${error!.stack}\n${JSON.stringify(error)}`;
     expect(shown).not.toMatch(/s3cr/);
     expect(error!.message).toMatch(/PostgreSQL/);
+  });
+});
+
+describe("the PostgreSQL store's enquiries", () => {
+  it('go in a transaction when a table is locked: those whose clients leave meanwhile keep nothing', async () => {
+    const place = await StorePlace.create('postgres');
+    const store = await place.open();
+    const locker = new pg.Client({ connectionString: place.settings.databaseUrl! });
+    await locker.connect();
+    try {
+      await locker.query('BEGIN');
+      await locker.query('LOCK TABLE enquiries IN ACCESS EXCLUSIVE MODE');
+      let leaving = false;
+      const link = (i: number) => ({
+        code: `CODE${i}`,
+        key: { salt: `salt-${i}`, tokenHash: `hash-${i}` },
+      });
+      // A batch of four and one sent alone, once the first is under way.
+      const send = (i: number) =>
+        forClient(
+          () => leaving && i % 2 === 0,
+          () => store.addEnquiry('bulk', `{"n":${i}}`, link(i)),
+        );
+      const sent = [0, 1, 2, 3].map(send);
+      await new Promise((resolve) => setImmediate(resolve));
+      sent.push(send(4));
+      // Well past the one statement's wait for the lock, well within the transaction's.
+      await sleep(600);
+      leaving = true;
+      await locker.query('ROLLBACK');
+      const outcomes = await Promise.allSettled(sent);
+      expect(outcomes.map((o) => o.status)).toEqual([
+        'rejected',
+        'fulfilled',
+        'rejected',
+        'fulfilled',
+        'rejected',
+      ]);
+      for (const o of outcomes)
+        if (o.status === 'rejected') expect(o.reason).toBeInstanceOf(ClientGoneError);
+      expect((await store.enquiries()).map((e) => e.body).sort()).toEqual(['{"n":1}', '{"n":3}']);
+      for (const i of [0, 2, 4]) expect(await store.customer.byTokenHash(`hash-${i}`)).toBeNull();
+      expect(await store.customer.byTokenHash('hash-3')).not.toBeNull();
+    } finally {
+      await locker.end();
+      await place.dispose();
+    }
   });
 });
