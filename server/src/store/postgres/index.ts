@@ -18,6 +18,7 @@ import { insertPhoto, openPhoto } from './photos';
 import { lockStep, migrate } from './schema';
 
 const TIMESTAMPTZ_OID = 1184;
+const MIN_POOL_FOR_ENQUIRIES = 4;
 const INT8_OID = 20;
 
 // Instants come out as ISO texts in UTC with milliseconds, ids and counts as numbers: the rows'
@@ -76,9 +77,10 @@ export async function openPostgresStore(
     return made;
   };
   // Enquiries' one-statement batches get connections of their own, within the pool's size, whose
-  // statements give up at once where they would wait on a lock: see enquiryWriter.
+  // statements give up at once where they would wait on a lock: see enquiryWriter. A small pool
+  // keeps all of its few for everything else, enquiries written in transactions among them.
   const enquiryConnections =
-    settings.databasePoolSize >= 2
+    settings.databasePoolSize >= MIN_POOL_FOR_ENQUIRIES
       ? Math.min(ENQUIRY_CONNECTIONS, settings.databasePoolSize >> 1)
       : 0;
   const pool = newPool(
