@@ -33,8 +33,9 @@ async function storeEnquiry(
   if (request.jsonText === undefined) throw new ClientError(400, 'Body must be a JSON object');
   const text = request.jsonText;
   const gone = () => request.socket.destroyed;
-  // Not begun for a client that has gone, and rolled back when it goes while the write waits; one
-  // whose client went after the commit is named in the log, so that its resend can be told apart.
+  // Not begun for a client that has gone, and rolled back when it goes while the write waits (on
+  // PostgreSQL, while it waits on a lock: a batch's one statement commits by itself); one whose
+  // client went after the commit is named in the log, so that its resend can be told apart.
   const claimCode = enquiryClaimCode({ kind, body: text });
   const { link, token: statusToken } = customer.newLink(claimCode);
   const id = await forClient(gone, async () => {
