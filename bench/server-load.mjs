@@ -12,10 +12,11 @@
 // project (an earlier commit with its node_modules, say) and measures them all in the same rounds.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import autocannon from 'autocannon';
+
+import { freePort } from '../scripts/runner.mjs';
 
 const LOAD = { connections: 100, pipelining: 10, workers: 4, timeout: 10 };
 const WARMUP_SECONDS = 3;
@@ -189,17 +190,6 @@ export async function referenceThroughput(
       server.child.kill('SIGTERM');
     }
   }
-}
-
-function freePort() {
-  return new Promise((resolvePort, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address();
-      probe.close(() => resolvePort(port));
-    });
-  });
 }
 
 /**
