@@ -165,7 +165,11 @@ export async function referenceThroughput(
     });
     const ratioToBare = (name) => {
       const ratios = runs[name].map((r, i) => r.requestsPerSecond / runs.bare[i].requestsPerSecond);
-      return { median: median(ratios), low: Math.min(...ratios), high: Math.max(...ratios) };
+      // The same by CPU time: the bare route's CPU per request over the target's, round by round.
+      const cpu = runs[name].every((r, i) => r.cpuMicroseconds && runs.bare[i].cpuMicroseconds)
+        ? median(runs[name].map((r, i) => runs.bare[i].cpuMicroseconds / r.cpuMicroseconds))
+        : null;
+      return { median: median(ratios), low: Math.min(...ratios), high: Math.max(...ratios), cpu };
     };
     return {
       service: summary(runs.service),
