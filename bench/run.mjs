@@ -440,7 +440,7 @@ async function main() {
     ]);
     rows.push([
       'Throughput ratio (service / bare, median of the rounds)',
-      `${ratio.median.toFixed(2)} (${ratio.low.toFixed(2)} to ${ratio.high.toFixed(2)})`,
+      `${ratio.median.toFixed(2)} (${ratio.low.toFixed(2)} to ${ratio.high.toFixed(2)})${ratio.cpu ? `; ${ratio.cpu.toFixed(2)} by CPU time` : ''}`,
       `>= ${GOALS.throughputRatio}`,
       met(ratio.median >= GOALS.throughputRatio),
     ]);
