@@ -16,7 +16,7 @@ import { loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import autocannon from 'autocannon';
 
-import { freePort } from '../scripts/runner.mjs';
+import { benchServers } from './bench-servers.mjs';
 
 const LOAD = { connections: 100, pipelining: 10, workers: 4, timeout: 10 };
 const WARMUP_SECONDS = 3;
@@ -196,42 +196,6 @@ export async function referenceThroughput(
   }
 }
 
-/**
- * The service server of the copy of the project in `projectDir`, as the whole bench starts it:
- * node itself (so that its pid is the server's), the sample data in a data directory of its own,
- * no request log, no per-address connection cap for the load's 100 connections.
- */
-async function startService(projectDir, dataDir) {
-  const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: projectDir,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      TESSALY_DATA_DIR: dataDir,
-      TESSALY_WWW_DIR: join(dataDir, 'no-www'),
-      TESSALY_PUBLIC_URL: `http://127.0.0.1:${port}/`,
-      TESSALY_LOG_REQUESTS: 'off',
-      TESSALY_CONNECTIONS_PER_CLIENT: '10000',
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  const url = `http://127.0.0.1:${port}/`;
-  const deadline = Date.now() + 60_000;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`server ended at start (exit ${child.exitCode})`);
-    try {
-      if ((await fetch(`${url}healthz`)).ok) return { child, url };
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  child.kill('SIGTERM');
-  throw new Error(`the server of ${projectDir} did not answer within 60 s`);
-}
-
 const USAGE = `Usage: node bench/server-load.mjs URL [--rounds N] [--pid PID]
        node bench/server-load.mjs --serve DIR [--compare LABEL=DIR ...] [--rounds N]`;
 
@@ -257,29 +221,29 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     process.exit(2);
   }
   const dir = mkdtempSync(join(tmpdir(), 'tessaly-load-'));
-  const started = [];
-  const stop = () => {
-    for (const { child } of started) if (child.exitCode === null) child.kill('SIGTERM');
-    rmSync(dir, { recursive: true, force: true });
-  };
-  process.once('SIGINT', () => {
-    stop();
-    process.exit(130);
-  });
   try {
     let r;
     if (serveDir) {
+      // Each copy's own server, as the whole bench starts it: no request log, and no cap on the
+      // load's 100 connections from one address.
       const servers = [];
-      for (const [i, project] of [{ label: 'service', dir: serveDir }, ...comparedDirs].entries()) {
-        const server = await startService(resolve(project.dir), join(dir, `data-${i}`));
-        started.push(server);
-        servers.push({ label: project.label, url: server.url, pid: server.child.pid });
+      for (const project of [{ label: 'service', dir: serveDir }, ...comparedDirs]) {
+        const place = benchServers(resolve(project.dir), 'tessaly-load-');
+        const server = await place.start({
+          TESSALY_DATA_DIR: place.newDataDir(),
+          TESSALY_CONNECTIONS_PER_CLIENT: '10000',
+        });
+        servers.push({ label: project.label, url: `http://127.0.0.1:${server.port}/`, ...server });
       }
       const [service, ...compared] = servers;
-      r = await referenceThroughput(service.url, dir, rounds, {
-        servicePid: service.pid,
-        compared,
-      });
+      try {
+        r = await referenceThroughput(service.url, dir, rounds, {
+          servicePid: service.pid,
+          compared,
+        });
+      } finally {
+        for (const server of servers) await server.stop();
+      }
     } else {
       const pid = valueOf('--pid');
       r = await referenceThroughput(url.endsWith('/') ? url : `${url}/`, dir, rounds, {
@@ -288,6 +252,6 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     }
     console.log(JSON.stringify(r, null, 2));
   } finally {
-    stop();
+    rmSync(dir, { recursive: true, force: true });
   }
 }
