@@ -146,8 +146,8 @@ const joined = (before: string | undefined, value: string) =>
 
 /**
  * Reads the four headers from the request's raw list in one pass. Node makes its header object
- * the first time it is asked for, from every header of the request, and that cost more than the
- * rest of the answer; a browser sends a dozen or more. Names are matched without regard to case
+ * the first time it is asked for, sorting and merging every header of the request (a browser
+ * sends a dozen or more) for an answer that needs four. Names are matched without regard to case
  * and a header given twice is joined by ", ", as Node does for these four (checked against
  * Node 26.15).
  */
