@@ -360,7 +360,7 @@ async function main() {
     console.log('bench: 40 concurrent uploads of an 8 MB photo');
     memory = await uploadMemory(baseUrl, server.pid);
     console.log('bench: throughput of wrp/ClockSource against a bare route');
-    load = await referenceThroughput(baseUrl, workDir);
+    load = await referenceThroughput(baseUrl, workDir, undefined, { servicePid: server.pid });
     console.log('bench: writes through each store');
     stores = await storeThroughput({ processes: PROCESSES });
   }
@@ -410,9 +410,12 @@ async function main() {
   }
   if (load) {
     const { ratio } = load;
+    // The CPU time per request, which a busy machine moves far less than the requests/s.
+    const cpu = (target) =>
+      target.cpuMicroseconds === null ? '' : ` (${target.cpuMicroseconds.toFixed(1)} µs CPU)`;
     rows.push([
       `ClockSource: requests/s (service server, median of ${load.rounds} rounds)`,
-      Math.round(load.service.requestsPerSecond),
+      `${Math.round(load.service.requestsPerSecond)}${cpu(load.service)}`,
       '',
       met(null),
     ]);
@@ -424,20 +427,20 @@ async function main() {
     ]);
     rows.push([
       'Same bytes: requests/s (bare route)',
-      Math.round(load.bare.requestsPerSecond),
+      `${Math.round(load.bare.requestsPerSecond)}${cpu(load.bare)}`,
       '',
       met(null),
     ]);
     rows.push(['Same bytes: p99 latency (bare route)', `${load.bare.p99Ms} ms`, '', met(null)]);
     rows.push([
       `Same bytes and the service's ${load.headerBytes} bytes of headers: requests/s (bare route)`,
-      `${Math.round(load.bareWithHeaders.requestsPerSecond)} (${load.headersRatio.median.toFixed(2)} of bare)`,
+      `${Math.round(load.bareWithHeaders.requestsPerSecond)} (${load.headersRatio.median.toFixed(2)} of bare)${cpu(load.bareWithHeaders)}`,
       '',
       met(null),
     ]);
     rows.push([
       'Throughput ratio (service / bare, median of the rounds)',
-      `${ratio.median.toFixed(2)} (${ratio.low.toFixed(2)} to ${ratio.high.toFixed(2)})`,
+      `${ratio.median.toFixed(2)} (${ratio.low.toFixed(2)} to ${ratio.high.toFixed(2)})${ratio.cpu ? `; ${ratio.cpu.toFixed(2)} by CPU time` : ''}`,
       `>= ${GOALS.throughputRatio}`,
       met(ratio.median >= GOALS.throughputRatio),
     ]);

@@ -1,8 +1,10 @@
+import { Agent, request } from 'node:http';
 import { gunzipSync, brotliDecompressSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { RESOURCES, type ReferenceAnswers, type ResourceName } from '../../contract';
-import { pickEncoding } from '../src/routes/reference';
+import { appContentSecurityPolicy } from '../src/plugins/security-headers';
+import { askedHeaders, pickEncoding } from '../src/routes/reference';
 import { TestServer } from './helpers';
 
 const server = new TestServer();
@@ -128,5 +130,125 @@ describe('reference resources', () => {
     ['*;q=0, gzip;q=0.5', 'gzip'],
   ] as const)('picks the encoding for Accept-Encoding %s', (header, expected) => {
     expect(pickEncoding(header)).toBe(expected);
+  });
+});
+
+/** An answer over a real connection: its status, its header lines in order (no Date) and body. */
+function fetchRaw(
+  agent: Agent,
+  port: number,
+  method: string,
+  path: string,
+  headers: Record<string, string>,
+): Promise<{ status: number; lines: string[]; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const req = request({ agent, host: '127.0.0.1', port, method, path, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        const lines: string[] = [];
+        for (let i = 0; i < res.rawHeaders.length; i += 2)
+          if (res.rawHeaders[i] !== 'Date')
+            lines.push(`${res.rawHeaders[i]}: ${res.rawHeaders[i + 1]}`);
+        resolve({ status: res.statusCode!, lines, body: Buffer.concat(chunks) });
+      });
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('reference answers on the wire', () => {
+  let port = 0;
+  const agent = new Agent({ keepAlive: true, maxSockets: 8 });
+  beforeAll(async () => {
+    port = await server.listen();
+  });
+  afterAll(() => agent.destroy());
+
+  const ORIGINS = [undefined, 'http://localhost', 'https://elsewhere.test'] as const;
+  const DESTS = [undefined, 'empty', 'document'] as const;
+  const ENCODINGS = [
+    [undefined, undefined],
+    ['gzip', 'gzip'],
+    ['gzip, deflate, br', 'br'],
+  ] as const;
+
+  // Every header, in the order a client sees them: the safety headers, the answer's own, the
+  // policy where the answer may become a page, CORS's grant, the encoding and the length.
+  it.each(
+    Object.values(RESOURCES).flatMap(({ path }) => [
+      ['GET', path] as const,
+      ['HEAD', path] as const,
+    ]),
+  )('%s /%s: every origin, purpose, encoding and validator', async (method, path) => {
+    const sent = {
+      identity: (await fetchRaw(agent, port, 'GET', `/${path}`, {})).body,
+      gzip: (await fetchRaw(agent, port, 'GET', `/${path}`, { 'accept-encoding': 'gzip' })).body,
+      br: (await fetchRaw(agent, port, 'GET', `/${path}`, { 'accept-encoding': 'br' })).body,
+    };
+    expect(gunzipSync(sent.gzip).equals(sent.identity)).toBe(true);
+    expect(brotliDecompressSync(sent.br).equals(sent.identity)).toBe(true);
+    const etag = (await get(path)).headers['etag'] as string;
+    const policy = appContentSecurityPolicy(server.settings(), null);
+    for (const origin of ORIGINS)
+      for (const dest of DESTS)
+        for (const [acceptEncoding, encoding] of ENCODINGS)
+          for (const ifNoneMatch of [undefined, etag, '"another"']) {
+            const asked = {
+              ...(origin && { origin }),
+              ...(dest && { 'sec-fetch-dest': dest }),
+              ...(acceptEncoding && { 'accept-encoding': acceptEncoding }),
+              ...(ifNoneMatch && { 'if-none-match': ifNoneMatch }),
+            };
+            const res = await fetchRaw(agent, port, method, `/${path}`, asked);
+            const notModified = ifNoneMatch === etag;
+            const bytes = sent[encoding ?? 'identity'];
+            // A 304 tells no length, but to a HEAD, where it says 0.
+            const length = notModified
+              ? method === 'HEAD'
+                ? ['content-length: 0']
+                : []
+              : [`content-length: ${bytes.length}`];
+            const c = JSON.stringify({ method, path, ...asked });
+            expect(res.status, c).toBe(notModified ? 304 : 200);
+            expect(res.lines, c).toEqual([
+              'x-content-type-options: nosniff',
+              'referrer-policy: strict-origin-when-cross-origin',
+              'content-type: application/json; charset=utf-8',
+              'vary: Origin, Accept-Encoding, Sec-Fetch-Dest',
+              'cache-control: no-cache',
+              `etag: ${etag}`,
+              ...(dest === 'empty'
+                ? []
+                : [`content-security-policy: ${policy}`, 'x-frame-options: DENY']),
+              ...(origin === 'http://localhost' ? [`access-control-allow-origin: ${origin}`] : []),
+              ...(notModified || !encoding ? [] : [`content-encoding: ${encoding}`]),
+              ...length,
+              'Connection: keep-alive',
+              'Keep-Alive: timeout=10',
+            ]);
+            if (method === 'HEAD' || notModified) expect(res.body.length, c).toBe(0);
+            else expect(res.body.equals(bytes), c).toBe(true);
+          }
+  });
+
+  it.each([
+    [['Origin', 'http://localhost'], { origin: 'http://localhost' }],
+    [['ORIGIN', 'a', 'origin', 'b'], { origin: 'a, b' }],
+    [['Sec-Fetch-Dest', 'empty', 'sec-fetch-dest', 'empty'], { secFetchDest: 'empty, empty' }],
+    [
+      ['If-None-Match', '"x"', 'Accept-Encoding', 'br', 'accept-encoding', 'gzip'],
+      { ifNoneMatch: '"x"', acceptEncoding: 'br, gzip' },
+    ],
+    [['Origin', '', 'Host', 'x', 'Sec-Fetch-Mode', 'cors'], { origin: '' }],
+  ])('reads %j as Node reads its header object', (raw, expected) => {
+    expect(askedHeaders(raw)).toEqual({
+      origin: undefined,
+      secFetchDest: undefined,
+      ifNoneMatch: undefined,
+      acceptEncoding: undefined,
+      ...expected,
+    });
   });
 });

@@ -67,8 +67,9 @@ function encodingCache(): (acceptEncoding: string | undefined) => Encoding {
 type HeaderList = readonly (readonly [string, string])[];
 
 /**
- * Every header of an answer but CORS's and the encoding, for an answer that cannot become a page
- * and for one that may (with the policy and the framing rule): the same for every request.
+ * Every header of an answer but CORS's, the encoding's and the length, for an answer that cannot
+ * become a page and for one that may (with the policy and the framing rule): the same for every
+ * request.
  */
 function answerHeaders(etag: string, security: SecurityHeaders): [HeaderList, HeaderList] {
   const own: HeaderList = [
@@ -83,10 +84,107 @@ function answerHeaders(etag: string, security: SecurityHeaders): [HeaderList, He
   return [own, [...own, ...security.asPage]];
 }
 
+/** What an answer is: one of the encodings, or "not modified" to a GET or to a HEAD. */
+type Outcome = Encoding | 'notModified' | 'notModifiedToHead';
+
+/**
+ * Names and values in turn, as Node's `writeHead` takes them. One list serves every answer of its
+ * kind: Node reads it and never changes it (its types ask for a mutable array all the same).
+ */
+type FlatHeaders = string[];
+
+/**
+ * One resource's header lists, whole: its block, CORS's grant to the asking origin, the encoding
+ * and the length, in that order (the order the replies had when each was set on its own). Made
+ * once for each kind of answer and each allowed origin, which the settings bound.
+ */
+class AnswerHeaders {
+  private readonly byOrigin = new Map<string, Record<Outcome, FlatHeaders>[]>();
+
+  constructor(
+    private readonly prepared: PreparedAnswer,
+    private readonly blocks: readonly [HeaderList, HeaderList],
+  ) {}
+
+  /** `origin` is an allowed origin, or '' for none. */
+  of(origin: string, asPage: boolean, outcome: Outcome): FlatHeaders {
+    let lists = this.byOrigin.get(origin);
+    if (lists === undefined) {
+      lists = this.blocks.map((block) => this.listsFor(block, origin));
+      this.byOrigin.set(origin, lists);
+    }
+    return lists[asPage ? 1 : 0][outcome];
+  }
+
+  private listsFor(block: HeaderList, origin: string): Record<Outcome, FlatHeaders> {
+    const head = block.flat();
+    // The app's origins are told they may read the answer, as CORS tells them elsewhere.
+    if (origin !== '') head.push('access-control-allow-origin', origin);
+    const length = (bytes: Buffer) => ['content-length', String(bytes.length)];
+    return {
+      identity: [...head, ...length(this.prepared.identity)],
+      gzip: [...head, 'content-encoding', 'gzip', ...length(this.prepared.gzip)],
+      br: [...head, 'content-encoding', 'br', ...length(this.prepared.br)],
+      // A 304 tells no length, but to a HEAD it has always said 0, as the framework's HEAD
+      // answers do for an empty body.
+      notModified: head,
+      notModifiedToHead: [...head, 'content-length', '0'],
+    };
+  }
+}
+
+/** The request headers an answer depends on, each as Node's header object would give it. */
+interface Asked {
+  origin: string | undefined;
+  secFetchDest: string | undefined;
+  ifNoneMatch: string | undefined;
+  acceptEncoding: string | undefined;
+}
+
+const joined = (before: string | undefined, value: string) =>
+  before === undefined ? value : `${before}, ${value}`;
+
+/**
+ * Reads the four headers from the request's raw list in one pass. Node makes its header object
+ * the first time it is asked for, sorting and merging every header of the request (a browser
+ * sends a dozen or more) for an answer that needs four. Names are matched without regard to case
+ * and a header given twice is joined by ", ", as Node does for these four (checked against
+ * Node 26.15).
+ */
+export function askedHeaders(raw: readonly string[]): Asked {
+  const asked: Asked = {
+    origin: undefined,
+    secFetchDest: undefined,
+    ifNoneMatch: undefined,
+    acceptEncoding: undefined,
+  };
+  for (let i = 0; i < raw.length; i += 2) {
+    const name = raw[i];
+    switch (name.length) {
+      case 6:
+        if (name.toLowerCase() === 'origin') asked.origin = joined(asked.origin, raw[i + 1]);
+        break;
+      case 13:
+        if (name.toLowerCase() === 'if-none-match')
+          asked.ifNoneMatch = joined(asked.ifNoneMatch, raw[i + 1]);
+        break;
+      case 14:
+        if (name.toLowerCase() === 'sec-fetch-dest')
+          asked.secFetchDest = joined(asked.secFetchDest, raw[i + 1]);
+        break;
+      case 15:
+        if (name.toLowerCase() === 'accept-encoding')
+          asked.acceptEncoding = joined(asked.acceptEncoding, raw[i + 1]);
+        break;
+    }
+  }
+  return asked;
+}
+
 /**
  * The three reference resources, each answering the value given for it. The data is read once at
  * start, so the answers and their headers are made then: a request only picks a prepared header
- * block and body. CORS and the safety headers come with them, by the rules that the hooks apply
+ * list and body. CORS and the safety headers come with them, by the rules that the hooks apply
  * to every other answer, without the hooks' work on each request.
  */
 export async function referenceRoutes(
@@ -102,7 +200,7 @@ export async function referenceRoutes(
   const encodingOf = encodingCache();
   for (const name of Object.keys(RESOURCES) as ResourceName[]) {
     const prepared = prepareAnswer(options.answers[name]);
-    const [headers, pageHeaders] = answerHeaders(prepared.etag, security);
+    const headers = new AnswerHeaders(prepared, answerHeaders(prepared.etag, security));
     app.get(
       apiRoute(RESOURCES[name].path),
       {
@@ -112,24 +210,30 @@ export async function referenceRoutes(
         decompress: false,
         schema: { querystring: { type: 'object' }, response: { 200: answerSchema(name) } },
       },
-      // Returns nothing: Fastify waits on a returned reply, with a listener on its stream
-      // whenever the answer is not out at once.
+      // The answer goes to Node whole, its header list made at start: through Fastify's reply
+      // each header was set, checked and copied on every request, and the reply ran the send
+      // hooks, which have nothing to add to these answers. The request log still gets its entry
+      // when the answer is out, as for every other route.
       (request: FastifyRequest, reply: FastifyReply): void => {
-        const asked = request.headers;
-        reply.carriesSecurityHeaders = true;
-        const block = SecurityHeaders.opensAsPage(asked['sec-fetch-dest']) ? pageHeaders : headers;
-        for (const [header, value] of block) reply.header(header, value);
-        // The app's origins are told they may read the answer, as CORS tells them elsewhere.
-        const origin = asked.origin;
-        if (origin !== undefined && originAllowed(origin))
-          reply.header('access-control-allow-origin', origin);
-        if (asked['if-none-match'] === prepared.etag) {
-          reply.code(304).send();
+        const asked = askedHeaders(request.raw.rawHeaders);
+        const asPage = SecurityHeaders.opensAsPage(asked.secFetchDest);
+        const origin =
+          asked.origin !== undefined && originAllowed(asked.origin) ? asked.origin : '';
+        const toHead = request.raw.method === 'HEAD';
+        reply.hijack();
+        const res = reply.raw;
+        if (asked.ifNoneMatch === prepared.etag) {
+          res.writeHead(
+            304,
+            headers.of(origin, asPage, toHead ? 'notModifiedToHead' : 'notModified'),
+          );
+          res.end();
           return;
         }
-        const encoding = encodingOf(asked['accept-encoding']);
-        if (encoding !== 'identity') reply.header('content-encoding', encoding);
-        reply.send(prepared[encoding]);
+        const encoding = encodingOf(asked.acceptEncoding);
+        res.writeHead(200, headers.of(origin, asPage, encoding));
+        if (toHead) res.end();
+        else res.end(prepared[encoding]);
       },
     );
   }
