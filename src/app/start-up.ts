@@ -10,9 +10,10 @@ import {
 } from '@angular/core';
 import { NavigationEnd, NavigationError, PreloadAllModules, Route, Router } from '@angular/router';
 import { initialize } from '@ionic/core/components';
-import { Observable, filter, first, firstValueFrom, mergeMap, timer } from 'rxjs';
+import { Observable, filter, first, firstValueFrom, from, mergeMap } from 'rxjs';
 
 import { writeDebugLine } from './platform/debug-log.service';
+import { DrawingInSteps } from './ui/draw-in-steps';
 
 /** Where the first navigation falls back to when the address opened matches nothing. */
 const HOME_PATH = '/tabs/tab3';
@@ -115,14 +116,23 @@ function navigateFirstInOwnTask(): Promise<void> {
 }
 
 /**
- * Every screen module is loaded in the background once the first navigation has ended, as with
- * the router's own strategy; it only starts in a task of its own, so that setting up the modules
- * already at hand doesn't lengthen the task that paints the first screen.
+ * Every screen module is loaded in the background, as with the router's own strategy, only once
+ * the first screen stands and no screen is still drawing in steps, each starting in a task of
+ * its own: evaluated while a screen was still starting, the modules' code landed between its steps
+ * and lengthened them, and a timer per route set at the first navigation's end lengthened that
+ * task.
  */
 @Injectable({ providedIn: 'root' })
 export class PreloadAllModulesAfterFirstPaint extends PreloadAllModules {
+  private readonly firstScreen = inject(FirstScreen);
+  private readonly drawing = inject(DrawingInSteps);
+  private settled: Promise<void> | undefined;
+
   override preload(route: Route, load: () => Observable<unknown>): Observable<unknown> {
-    return timer(0).pipe(mergeMap(() => super.preload(route, load)));
+    this.settled ??= this.firstScreen.drawn.then(() => this.drawing.done());
+    // Each module's load starts in a task of its own: all of them in one were a long task.
+    const turn = this.settled.then(() => new Promise<void>((resolve) => setTimeout(resolve)));
+    return from(turn).pipe(mergeMap(() => super.preload(route, load)));
   }
 }
 
