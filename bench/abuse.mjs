@@ -5,27 +5,18 @@
 // The full-disk run mounts a small tmpfs and needs root; without it, it says so and goes on.
 import autocannon from 'autocannon';
 import exifr from 'exifr';
-import { spawn, spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { request } from 'node:http';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-import { freePort } from '../scripts/runner.mjs';
+import { benchOptions, benchServers } from './bench-servers.mjs';
 import { cameraExif, comment, greyJpeg, withSegments } from '../e2e/fixtures/photos.ts';
 import { readSettings } from '../server/src/settings.ts';
 import { openStore } from '../server/src/store/index.ts';
 
-const args = process.argv.slice(2);
-const option = (name) => {
-  const i = args.indexOf(`--${name}`);
-  return i === -1 ? undefined : args[i + 1];
-};
-const repo = resolve(option('repo') ?? fileURLToPath(new URL('..', import.meta.url)));
-const only = option('only')?.split(',');
-const wanted = (name) => !only || only.includes(name);
+const { repo, wanted } = benchOptions();
 
 const FLOOD_SECONDS = 10;
 const FLOOD_CLIENTS = 16;
@@ -37,52 +28,20 @@ const ANSWER_TIMEOUT_MS = 15_000;
 const TMPFS_BYTES = 8 * 1024 * 1024;
 const GZIP_PHOTO_BYTES = 2 * 1024 * 1024;
 
-const work = mkdtempSync(join(tmpdir(), 'tessaly-abuse-bench-'));
-const children = new Set();
-let serverCount = 0;
-process.on('exit', () => {
-  for (const child of children) child.kill('SIGKILL');
-  rmSync(work, { recursive: true, force: true });
-});
+const servers = benchServers(repo, 'tessaly-abuse-bench-');
+const { work } = servers;
 
-async function startServer(env = {}, dataDir = join(work, `data-${serverCount++}`)) {
-  const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: repo,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      TESSALY_DATA_DIR: dataDir,
-      TESSALY_WWW_DIR: join(work, 'no-www'),
-      TESSALY_PUBLIC_URL: `http://127.0.0.1:${port}/`,
-      TESSALY_LOG_REQUESTS: 'off',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  children.add(child);
-  await new Promise((done, fail) => {
-    let out = '';
-    child.stdout.on('data', (c) => {
-      out += c;
-      if (out.includes('listening on')) done();
-    });
-    child.once('exit', (code) => fail(new Error(`server ended at start (${code}): ${out}`)));
-  });
-  const base = `http://127.0.0.1:${port}/`;
+async function startServer(env = {}, dataDir = servers.newDataDir()) {
+  const server = await servers.start({ TESSALY_DATA_DIR: dataDir, ...env });
+  const base = `http://127.0.0.1:${server.port}/`;
   return {
     base,
     dataDir,
     /** What the server stored, read through the store as a command beside it reads it. */
     async read(what) {
-      const settings = readSettings({
-        ...process.env,
-        TESSALY_DATA_DIR: dataDir,
-        TESSALY_WWW_DIR: join(work, 'no-www'),
-        ...env,
+      const store = await openStore(readSettings({ ...process.env, ...server.settings }), {
+        purpose: 'command',
       });
-      const store = await openStore(settings, { purpose: 'command' });
       try {
         return await what(store);
       } finally {
@@ -94,12 +53,7 @@ async function startServer(env = {}, dataDir = join(work, `data-${serverCount++}
       return readdirSync(dir).reduce((sum, f) => sum + statSync(join(dir, f)).size, 0);
     },
     photoFiles: () => readdirSync(join(dataDir, 'photos')),
-    async stop() {
-      child.removeAllListeners('exit');
-      child.kill('SIGTERM');
-      await new Promise((done) => child.once('exit', done));
-      children.delete(child);
-    },
+    stop: server.stop,
   };
 }
 

@@ -10,25 +10,15 @@ import argon2 from 'argon2';
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 
+import { benchOptions, benchServers } from './bench-servers.mjs';
 import { startCluster } from '../scripts/pg-cluster.mjs';
-import { freePort } from '../scripts/runner.mjs';
 import { readSettings } from '../server/src/settings.ts';
 import { openStore } from '../server/src/store/index.ts';
 
-const args = process.argv.slice(2);
-const option = (name) => {
-  const i = args.indexOf(`--${name}`);
-  return i === -1 ? undefined : args[i + 1];
-};
-const repo = resolve(option('repo') ?? fileURLToPath(new URL('..', import.meta.url)));
-const only = option('only')?.split(',');
-const wanted = (name) => !only || only.includes(name);
+const { option, repo, wanted } = benchOptions();
 const stores = (option('stores') ?? 'sqlite,postgres').split(',');
 
 const FLOOD_SECONDS = 10;
@@ -42,46 +32,21 @@ const CUSTOMER_GET_EVERY_MS = 100;
 const PASSWORD = 'bench-kettle-brass-9';
 const SECRET = 'bench-session-secret-of-at-least-32-characters';
 
-const work = mkdtempSync(join(tmpdir(), 'tessaly-staff-bench-'));
-const children = new Set();
-process.on('exit', () => {
-  for (const child of children) child.kill('SIGKILL');
-  rmSync(work, { recursive: true, force: true });
-});
+const servers = benchServers(repo, 'tessaly-staff-bench-');
 let cluster;
-let serverCount = 0;
 
 async function startServer(engine) {
-  const port = await freePort();
-  const dataDir = join(work, `data-${serverCount++}`);
-  const env = {
-    PORT: String(port),
-    HOST: '127.0.0.1',
+  const dataDir = servers.newDataDir();
+  const server = await servers.start({
     TESSALY_DATA_DIR: dataDir,
-    TESSALY_WWW_DIR: join(work, 'no-www'),
-    TESSALY_PUBLIC_URL: `http://127.0.0.1:${port}/`,
-    TESSALY_LOG_REQUESTS: 'off',
     TESSALY_STAFF_SESSION_SECRET: SECRET,
     ...(engine === 'postgres' ? { TESSALY_DATABASE_URL: await cluster.createDatabase() } : {}),
-  };
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: repo,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
   });
-  children.add(child);
-  await new Promise((done, fail) => {
-    let out = '';
-    child.stdout.on('data', (c) => {
-      out += c;
-      if (out.includes('listening on')) done();
-    });
-    child.once('exit', (code) => fail(new Error(`server ended at start (${code}): ${out}`)));
-  });
+  const env = server.settings;
   const settings = readSettings({ ...process.env, ...env });
   return {
-    base: `http://127.0.0.1:${port}`,
-    pid: child.pid,
+    base: `http://127.0.0.1:${server.port}`,
+    pid: server.pid,
     async withStore(work) {
       const store = await openStore(settings, { purpose: 'command' });
       try {
@@ -135,12 +100,7 @@ async function startServer(engine) {
           )[0],
       );
     },
-    async stop() {
-      child.removeAllListeners('exit');
-      child.kill('SIGTERM');
-      await new Promise((done) => child.once('exit', done));
-      children.delete(child);
-    },
+    stop: server.stop,
   };
 }
 
