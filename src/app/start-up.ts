@@ -10,9 +10,10 @@ import {
 } from '@angular/core';
 import { NavigationEnd, NavigationError, PreloadAllModules, Route, Router } from '@angular/router';
 import { initialize } from '@ionic/core/components';
-import { Observable, filter, first, firstValueFrom, mergeMap, timer } from 'rxjs';
+import { Observable, Subscription, filter, first, firstValueFrom } from 'rxjs';
 
 import { writeDebugLine } from './platform/debug-log.service';
+import { DrawingInSteps } from './ui/draw-in-steps';
 
 /** Where the first navigation falls back to when the address opened matches nothing. */
 const HOME_PATH = '/tabs/tab3';
@@ -115,14 +116,48 @@ function navigateFirstInOwnTask(): Promise<void> {
 }
 
 /**
- * Every screen module is loaded in the background once the first navigation has ended, as with
- * the router's own strategy; it only starts in a task of its own, so that setting up the modules
- * already at hand doesn't lengthen the task that paints the first screen.
+ * Every screen module is loaded in the background, as with the router's own strategy, only once
+ * the first screen stands and no screen is still drawing in steps, each starting in a task of
+ * its own: evaluated while a screen was still starting, the modules' code landed between its
+ * steps and lengthened them; a timer, or a promise followed through the router's observables,
+ * per route at the first navigation's end lengthened that task; and all loads started in one
+ * task were a long one.
  */
 @Injectable({ providedIn: 'root' })
 export class PreloadAllModulesAfterFirstPaint extends PreloadAllModules {
+  private readonly firstScreen = inject(FirstScreen);
+  private readonly drawing = inject(DrawingInSteps);
+  /** The loads asked for before the first screen settled; undefined until the first is. */
+  private waiting: (() => void)[] | undefined;
+  private settled = false;
+
   override preload(route: Route, load: () => Observable<unknown>): Observable<unknown> {
-    return timer(0).pipe(mergeMap(() => super.preload(route, load)));
+    if (this.settled) return super.preload(route, load);
+    return new Observable((subscriber) => {
+      let started: Subscription | undefined;
+      let cancelled = false;
+      this.whenSettled(() => {
+        if (!cancelled) started = super.preload(route, load).subscribe(subscriber);
+      });
+      return () => {
+        cancelled = true;
+        started?.unsubscribe();
+      };
+    });
+  }
+
+  private whenSettled(start: () => void): void {
+    if (!this.waiting) {
+      const waiting: (() => void)[] = [];
+      this.waiting = waiting;
+      void this.firstScreen.drawn
+        .then(() => this.drawing.done())
+        .then(() => {
+          this.settled = true;
+          for (const each of waiting) setTimeout(each);
+        });
+    }
+    this.waiting.push(start);
   }
 }
 

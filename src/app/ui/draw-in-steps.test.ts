@@ -1,7 +1,7 @@
 import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 
-import { drawInSteps } from './draw-in-steps';
+import { DrawingInSteps, drawInSteps } from './draw-in-steps';
 
 @Component({
   template: `@for (block of blocks; track block) {
@@ -42,4 +42,21 @@ describe('drawInSteps', () => {
     for (let i = 0; i < 5; i++) await task();
     expect(fixture.componentInstance.drawn()).toBe(drawn);
   });
+
+  // The background loading waits on it: a drawing never counted out would hold it for good.
+  for (const ending of ['drawn to the end', 'left mid-way'] as const) {
+    it(`counts a screen as done drawing once it is ${ending}`, async () => {
+      const drawing = TestBed.inject(DrawingInSteps);
+      const fixture = TestBed.createComponent(SteppedHost);
+      fixture.autoDetectChanges();
+      let done = false;
+      void drawing.done().then(() => (done = true));
+      await task();
+      expect(done).toBe(false);
+      if (ending === 'left mid-way') fixture.destroy();
+      for (let i = 0; i < 8; i++) await task();
+      expect(done).toBe(true);
+      expect(fixture.componentInstance.drawn()).toBe(ending === 'left mid-way' ? 1 : 3);
+    });
+  }
 });

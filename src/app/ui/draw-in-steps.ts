@@ -1,12 +1,44 @@
 import {
   AfterRenderRef,
   DestroyRef,
+  Injectable,
   Injector,
   Signal,
   afterNextRender,
   inject,
   signal,
 } from '@angular/core';
+
+/**
+ * The screens still drawing in steps. Work that can wait (the other screens' code loaded in the
+ * background) waits for them: a module evaluated between two steps made the step after it wait,
+ * and some rounds one step longer.
+ */
+@Injectable({ providedIn: 'root' })
+export class DrawingInSteps {
+  private drawing = 0;
+  private waiting: (() => void)[] = [];
+
+  /** Resolves once no screen is drawing in steps (at once if none is). */
+  done(): Promise<void> {
+    if (this.drawing === 0) return Promise.resolve();
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
+
+  /** Counts one drawing in; the function returned counts it out, once. */
+  begin(): () => void {
+    this.drawing++;
+    let ended = false;
+    return () => {
+      if (ended) return;
+      ended = true;
+      if (--this.drawing > 0) return;
+      const waiting = this.waiting;
+      this.waiting = [];
+      for (const resolve of waiting) resolve();
+    };
+  }
+}
 
 /**
  * How many of a screen's blocks are drawn, counting up to `steps` one block per task once the
@@ -19,6 +51,7 @@ import {
 export function drawInSteps(steps: number): Signal<number> {
   const drawn = signal(0);
   const injector = inject(Injector);
+  const end = inject(DrawingInSteps).begin();
   let timer: ReturnType<typeof setTimeout> | undefined;
   let rendered: AfterRenderRef | undefined;
 
@@ -28,13 +61,14 @@ export function drawInSteps(steps: number): Signal<number> {
     timer = setTimeout(() => {
       timer = undefined;
       drawn.update((count) => count + 1);
-      if (drawn() < steps) rendered = afterNextRender(afterRender, { injector });
+      rendered = afterNextRender(drawn() < steps ? afterRender : end, { injector });
     });
   };
   rendered = afterNextRender(afterRender, { injector });
   inject(DestroyRef).onDestroy(() => {
     clearTimeout(timer);
     rendered?.destroy();
+    end();
   });
   return drawn.asReadonly();
 }
