@@ -360,7 +360,14 @@ async function main() {
     console.log('bench: 40 concurrent uploads of an 8 MB photo');
     memory = await uploadMemory(baseUrl, server.pid);
     console.log('bench: throughput of wrp/ClockSource against a bare route');
-    load = await referenceThroughput(baseUrl, workDir, undefined, { servicePid: server.pid });
+    // On a server of its own: right after the uploads, the one that took them answered some
+    // 20 % slower for a minute or more (its heap still settling), which is the uploads' cost,
+    // not the route's.
+    const loadPort = await freePort();
+    const loadServer = await startServer(loadPort, appDir, 'load-data');
+    load = await referenceThroughput(url(loadPort), workDir, undefined, {
+      servicePid: loadServer.pid,
+    });
     console.log('bench: writes through each store');
     stores = await storeThroughput({ processes: PROCESSES });
   }
