@@ -7,8 +7,12 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import lighthouse from 'lighthouse';
 
+import { onProjectNode } from '../scripts/ensure-deps.mjs';
 import { freePort } from '../scripts/runner.mjs';
 import { launchChrome } from './lighthouse.mjs';
+
+// Its servers are started with this process's Node, which must be the project's own.
+await onProjectNode();
 
 const [buildDir, path = '/tabs/tab3'] = process.argv.slice(2);
 if (!buildDir) {

@@ -12,7 +12,11 @@ import { loadavg, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { onProjectNode } from '../scripts/ensure-deps.mjs';
 import { startCluster } from '../scripts/pg-cluster.mjs';
+
+// Its servers are started with this process's Node, which must be the project's own.
+await onProjectNode();
 
 const HERE = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const PAGE = 50;

@@ -9,7 +9,11 @@ import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import { SourceMapConsumer } from 'source-map-js';
 
+import { onProjectNode } from '../scripts/ensure-deps.mjs';
 import { freePort, run } from '../scripts/runner.mjs';
+
+// Its servers are started with this process's Node, which must be the project's own.
+await onProjectNode();
 
 const path = process.argv[2] ?? '/tabs/contactform';
 const CPU_SLOWDOWN = 4;

@@ -9,12 +9,16 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:f
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { onProjectNode } from '../scripts/ensure-deps.mjs';
 import { precompress } from '../scripts/precompress.mjs';
 import { freePort, run } from '../scripts/runner.mjs';
 import { launchChrome, lighthouseRun, preloadOnlyFiles } from './lighthouse.mjs';
 import { referenceThroughput } from './server-load.mjs';
 import { defaultProcesses, storeRows, storeThroughput } from './stores.mjs';
 import { uploadMemory } from './uploads.mjs';
+
+// Its servers are started with this process's Node, which must be the project's own.
+await onProjectNode();
 
 const USAGE = `Usage: npm run bench -- [OPTIONS]   (about fifteen minutes)
 
@@ -91,9 +95,14 @@ function cleanUp() {
   rmSync(workDir, { recursive: true, force: true });
 }
 
-// Ctrl-C or SIGTERM: the servers, Chromium and the temporary folders go too.
+// Ctrl-C or SIGTERM: the servers, Chromium and the temporary folders go too. The handler stays
+// for a second signal (Ctrl-C comes from the terminal and again from the launcher that handed
+// this process over), which would otherwise end it half-way through its cleaning up.
+let stopping = false;
 for (const signal of ['SIGINT', 'SIGTERM']) {
-  process.once(signal, () => {
+  process.on(signal, () => {
+    if (stopping) return;
+    stopping = true;
     console.error(`bench: ${signal}, stopping`);
     cleanUp();
     process.exit(130);

@@ -16,6 +16,7 @@ import { loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import autocannon from 'autocannon';
 
+import { onProjectNode } from '../scripts/ensure-deps.mjs';
 import { benchServers } from './bench-servers.mjs';
 
 const LOAD = { connections: 100, pipelining: 10, workers: 4, timeout: 10 };
@@ -200,6 +201,8 @@ const USAGE = `Usage: node bench/server-load.mjs URL [--rounds N] [--pid PID]
        node bench/server-load.mjs --serve DIR [--compare LABEL=DIR ...] [--rounds N]`;
 
 if (import.meta.url === `file://${process.argv[1]}`) {
+  // Its servers are started with this process's Node, which must be the project's own.
+  await onProjectNode();
   const args = process.argv.slice(2);
   const valueOf = (flag) => {
     const at = args.indexOf(flag);

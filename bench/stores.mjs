@@ -16,6 +16,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 
+import { onProjectNode } from '../scripts/ensure-deps.mjs';
 import { startCluster } from '../scripts/pg-cluster.mjs';
 import { freePort } from '../scripts/runner.mjs';
 import { makeJpeg } from './jpeg.mjs';
@@ -318,8 +319,12 @@ export function storeRows(figures) {
 export const defaultProcesses = () => Math.max(2, Math.min(4, availableParallelism() >> 1));
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  // Through process.exit, so that the temporary folders go with it.
-  for (const signal of ['SIGINT', 'SIGTERM']) process.once(signal, () => process.exit(130));
+  // Its servers are started with this process's Node, which must be the project's own.
+  await onProjectNode();
+  // Through process.exit, so that the temporary folders and the cluster go with it. Kept for
+  // every signal: Ctrl-C reaches this process from the terminal and again from the launcher
+  // that handed it over, and a second one with no handler would end it mid-way through.
+  for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => process.exit(130));
   const args = process.argv.slice(2);
   const option = (name, fallback) => {
     const at = args.indexOf(name);
