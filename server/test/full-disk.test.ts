@@ -136,7 +136,11 @@ describe.each([
   it.skipIf(!disk)(
     'under parallel uploads to two processes, stores every acknowledged photo byte for byte',
     async () => {
-      const sent: Sent[] = [];
+      // One alone first: with the guard on, the disk's margin leaves room for a few photos only,
+      // and which of the parallel ones reach it first decided whether any was taken at all.
+      const sent: Sent[] = [
+        await upload(first, `busy-${guard}-alone.jpg`, jpegBytes(999, 100_000)),
+      ];
       let next = 0;
       const TOTAL = 120;
       // Six uploads in flight at each process, of sizes from 100 KB to 1.5 MB.
