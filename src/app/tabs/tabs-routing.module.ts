@@ -2,6 +2,7 @@ import { NgModule, inject } from '@angular/core';
 import { CanActivateFn, Router, RouterModule, Routes } from '@angular/router';
 
 import { Tab3PageModule } from '../tab3/tab3.module';
+import { inNextFrame } from '../ui/draw-in-steps';
 import { TabsPage } from './tabs.page';
 
 /**
@@ -15,11 +16,13 @@ function inOwnTask<T>(module: T): Promise<T> {
 /**
  * The first navigation to a screen whose code came on the way activates the tab shell and the
  * screen in a task after the one that set up the screen's module and matched its route: the two
- * were one task of some 20 to 27 ms, a long one at a phone's speed. Home's module comes with the
- * app and needs no such step. Later navigations go on at once.
+ * were one task of some 20 to 27 ms, a long one at a phone's speed. The activation runs in a frame
+ * callback, so that its work and the layout of what it adds are one task of that frame; on a timer
+ * it was a task of its own ahead of the frame. Home's module comes with the app and needs no such
+ * step. Later navigations go on at once.
  */
 const activateFirstInOwnTask: CanActivateFn = () =>
-  inject(Router).navigated || new Promise<boolean>((resolve) => setTimeout(() => resolve(true)));
+  inject(Router).navigated || new Promise<boolean>((resolve) => inNextFrame(() => resolve(true)));
 
 // Order matters: the first matching entry wins, and no entry catches what is left over,
 // so a path that matches nothing is refused and the screen shown stays.

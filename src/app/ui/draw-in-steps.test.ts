@@ -16,9 +16,10 @@ class SteppedHost {
 }
 
 describe('drawInSteps', () => {
-  const task = () => new Promise((resolve) => setTimeout(resolve));
+  // A frame, and the task after it that ends that frame's work.
+  const task = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve)));
 
-  it('draws one block per task after the first render, each below the last', async () => {
+  it('draws one block per frame after the first render, each below the last', async () => {
     const fixture = TestBed.createComponent(SteppedHost);
     const root = fixture.nativeElement as HTMLElement;
     fixture.autoDetectChanges();
@@ -29,6 +30,25 @@ describe('drawInSteps', () => {
       await task();
     }
     expect(seen).toEqual(['', '1', '12', '123']);
+  });
+
+  // Rendered by the framework's scheduler instead, a block could come in a timer's task after the
+  // frame, apart from the layout.
+  it('renders each block within the frame callback that draws it', async () => {
+    const fixture = TestBed.createComponent(SteppedHost);
+    const root = fixture.nativeElement as HTMLElement;
+    fixture.autoDetectChanges();
+    await fixture.whenStable();
+    const inFrame: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      await new Promise<void>((resolve) =>
+        requestAnimationFrame(() => {
+          inFrame.push(root.textContent.replace(/\s+/g, ''));
+          setTimeout(resolve);
+        }),
+      );
+    }
+    expect(inFrame).toEqual(['1', '12', '123']);
   });
 
   it('stops when its screen goes mid-way', async () => {

@@ -1,5 +1,6 @@
 import {
   AfterRenderRef,
+  ApplicationRef,
   DestroyRef,
   Injectable,
   Injector,
@@ -41,34 +42,63 @@ export class DrawingInSteps {
 }
 
 /**
- * How many of a screen's blocks are drawn, counting up to `steps` one block per task once the
+ * How many of a screen's blocks are drawn, counting up to `steps` one block per frame once the
  * screen's first view has rendered: a form of some twenty toolkit elements drawn at once is one
  * long task on a slow phone, which holds up the first tap; drawn block by block, each task stays
  * short. A screen draws block N while the count is at least N; blocks go below the ones drawn, so
  * nothing the customer sees moves, and what is typed meanwhile stays. Call it where `inject`
  * works; a screen destroyed mid-way stops drawing.
+ *
+ * Each block is rendered from a frame callback, in the task that lays it out. Left to the
+ * framework's scheduler, which renders on a timer or the next frame, whichever comes first, the
+ * render came on the timer in some loads: a task of its own, and the frame after it a second one.
  */
 export function drawInSteps(steps: number): Signal<number> {
   const drawn = signal(0);
   const injector = inject(Injector);
+  const app = inject(ApplicationRef);
   const end = inject(DrawingInSteps).begin();
-  let timer: ReturnType<typeof setTimeout> | undefined;
+  let cancelFrame: (() => void) | undefined;
   let rendered: AfterRenderRef | undefined;
 
-  // A task of its own after each render, so that the browser can take a tap between two blocks.
+  const drawNext = () => {
+    cancelFrame = undefined;
+    drawn.update((count) => count + 1);
+    rendered = afterNextRender(drawn() < steps ? afterRender : end, { injector });
+    app.tick();
+  };
+  // A frame of its own after each render, so that the browser can take a tap between two blocks.
   const afterRender = () => {
     rendered = undefined;
-    timer = setTimeout(() => {
-      timer = undefined;
-      drawn.update((count) => count + 1);
-      rendered = afterNextRender(drawn() < steps ? afterRender : end, { injector });
-    });
+    cancelFrame = inNextFrame(drawNext);
   };
   rendered = afterNextRender(afterRender, { injector });
   inject(DestroyRef).onDestroy(() => {
-    clearTimeout(timer);
+    cancelFrame?.();
     rendered?.destroy();
     end();
   });
   return drawn.asReadonly();
+}
+
+/** How long a step waits for a frame before it goes on without one (a page not shown). */
+const FRAME_FALLBACK_MS = 100;
+
+/**
+ * Runs `then` once, in the next frame's callbacks, or after a timer where no frame comes; the
+ * function returned cancels both.
+ */
+export function inNextFrame(then: () => void): () => void {
+  const frames = typeof requestAnimationFrame === 'function';
+  const cancel = () => {
+    if (frames) cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
+  const once = () => {
+    cancel();
+    then();
+  };
+  const frame = frames ? requestAnimationFrame(once) : 0;
+  const timer = setTimeout(once, frames ? FRAME_FALLBACK_MS : 0);
+  return cancel;
 }
