@@ -2,7 +2,6 @@ import { NgModule, inject } from '@angular/core';
 import { CanActivateFn, Router, RouterModule, Routes } from '@angular/router';
 
 import { Tab3PageModule } from '../tab3/tab3.module';
-import { inNextFrame } from '../ui/draw-in-steps';
 import { TabsPage } from './tabs.page';
 
 /**
@@ -22,7 +21,8 @@ function inOwnTask<T>(module: T): Promise<T> {
  * step. Later navigations go on at once.
  */
 const activateFirstInOwnTask: CanActivateFn = () =>
-  inject(Router).navigated || new Promise<boolean>((resolve) => inNextFrame(() => resolve(true)));
+  inject(Router).navigated ||
+  new Promise<boolean>((resolve) => requestAnimationFrame(() => resolve(true)));
 
 // Order matters: the first matching entry wins, and no entry catches what is left over,
 // so a path that matches nothing is refused and the screen shown stays.

@@ -47,7 +47,7 @@ export class DrawingInSteps {
  * long task on a slow phone, which holds up the first tap; drawn block by block, each task stays
  * short. A screen draws block N while the count is at least N; blocks go below the ones drawn, so
  * nothing the customer sees moves, and what is typed meanwhile stays. Call it where `inject`
- * works; a screen destroyed mid-way stops drawing.
+ * works; a screen destroyed mid-way stops drawing, and a page not shown draws once it is.
  *
  * Each block is rendered from a frame callback, in the task that lays it out. Left to the
  * framework's scheduler, which renders on a timer or the next frame, whichever comes first, the
@@ -58,11 +58,11 @@ export function drawInSteps(steps: number): Signal<number> {
   const injector = inject(Injector);
   const app = inject(ApplicationRef);
   const end = inject(DrawingInSteps).begin();
-  let cancelFrame: (() => void) | undefined;
+  let frame = 0;
   let rendered: AfterRenderRef | undefined;
 
   const drawNext = () => {
-    cancelFrame = undefined;
+    frame = 0;
     drawn.update((count) => count + 1);
     rendered = afterNextRender(drawn() < steps ? afterRender : end, { injector });
     app.tick();
@@ -70,35 +70,13 @@ export function drawInSteps(steps: number): Signal<number> {
   // A frame of its own after each render, so that the browser can take a tap between two blocks.
   const afterRender = () => {
     rendered = undefined;
-    cancelFrame = inNextFrame(drawNext);
+    frame = requestAnimationFrame(drawNext);
   };
   rendered = afterNextRender(afterRender, { injector });
   inject(DestroyRef).onDestroy(() => {
-    cancelFrame?.();
+    cancelAnimationFrame(frame);
     rendered?.destroy();
     end();
   });
   return drawn.asReadonly();
-}
-
-/** How long a step waits for a frame before it goes on without one (a page not shown). */
-const FRAME_FALLBACK_MS = 100;
-
-/**
- * Runs `then` once, in the next frame's callbacks, or after a timer where no frame comes; the
- * function returned cancels both.
- */
-export function inNextFrame(then: () => void): () => void {
-  const frames = typeof requestAnimationFrame === 'function';
-  const cancel = () => {
-    if (frames) cancelAnimationFrame(frame);
-    clearTimeout(timer);
-  };
-  const once = () => {
-    cancel();
-    then();
-  };
-  const frame = frames ? requestAnimationFrame(once) : 0;
-  const timer = setTimeout(once, frames ? FRAME_FALLBACK_MS : 0);
-  return cancel;
 }
