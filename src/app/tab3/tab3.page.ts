@@ -14,8 +14,12 @@ import { drawInSteps } from '../ui/draw-in-steps';
 export class Tab3Page {
   private readonly router = inject(Router);
 
-  /** The content area is drawn in a task after the title bar: the two were one long task. */
-  readonly drawn = drawInSteps(1);
+  /**
+   * The content area is drawn in a task after the title bar: the two were one long task. It is
+   * left to the framework's scheduler: rendered from a frame callback, the tiles' names came out a
+   * device pixel higher than they are drawn now.
+   */
+  readonly drawn = drawInSteps(1, false);
   readonly category = signal<WatchCategory[]>([]);
   /** Kept from the same answer although Home shows none of it. */
   readonly watchcompanylogo = signal<WatchBrand[]>([]);

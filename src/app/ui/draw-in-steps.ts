@@ -52,29 +52,37 @@ export class DrawingInSteps {
  * Each block is rendered from a frame callback, in the task that lays it out. Left to the
  * framework's scheduler, which renders on a timer or the next frame, whichever comes first, the
  * render came on the timer in some loads: a task of its own, and the frame after it a second one.
+ * With `inFrames` false a block comes in a task of its own and the scheduler renders it.
  */
-export function drawInSteps(steps: number): Signal<number> {
+export function drawInSteps(steps: number, inFrames = true): Signal<number> {
   const drawn = signal(0);
   const injector = inject(Injector);
   const app = inject(ApplicationRef);
   const end = inject(DrawingInSteps).begin();
-  let frame = 0;
+  let cancel: (() => void) | undefined;
   let rendered: AfterRenderRef | undefined;
 
   const drawNext = () => {
-    frame = 0;
+    cancel = undefined;
     drawn.update((count) => count + 1);
     rendered = afterNextRender(drawn() < steps ? afterRender : end, { injector });
-    app.tick();
+    if (inFrames) app.tick();
   };
-  // A frame of its own after each render, so that the browser can take a tap between two blocks.
+  // A frame (or task) of its own after each render, so that the browser can take a tap between two
+  // blocks.
   const afterRender = () => {
     rendered = undefined;
-    frame = requestAnimationFrame(drawNext);
+    if (inFrames) {
+      const frame = requestAnimationFrame(drawNext);
+      cancel = () => cancelAnimationFrame(frame);
+    } else {
+      const timer = setTimeout(drawNext);
+      cancel = () => clearTimeout(timer);
+    }
   };
   rendered = afterNextRender(afterRender, { injector });
   inject(DestroyRef).onDestroy(() => {
-    cancelAnimationFrame(frame);
+    cancel?.();
     rendered?.destroy();
     end();
   });
