@@ -6,7 +6,7 @@
 // statements for all of them.
 import { AsyncLocalStorage } from 'node:async_hooks';
 
-import { isStoreUnavailable, throwIfClientGone } from './availability';
+import { ClientGoneError, currentClient, forClient, isStoreUnavailable } from './availability';
 
 /** Bounds a statement's size and how many answers wait on one transaction. */
 const MOST_PER_BATCH = 100;
@@ -21,10 +21,24 @@ export interface Call<A> {
 /** The outcome of each call of a batch, in the batch's order: a value or an error. */
 export type Outcomes<R> = ({ value: R } | { error: unknown })[];
 
-interface Waiting<A, R> extends Call<A> {
-  readonly inContext: <T>(fn: () => T) => T;
-  readonly resolve: (value: R) => void;
-  readonly reject: (error: unknown) => void;
+// A call's context, as far as a write reads it, is its client: kept as the client's own check
+// rather than a snapshot of every context, which cost more than the rest of queueing the call.
+class Waiting<A, R> implements Call<A> {
+  constructor(
+    readonly args: A,
+    private readonly gone: (() => boolean) | undefined,
+    readonly resolve: (value: R) => void,
+    readonly reject: (error: unknown) => void,
+  ) {}
+
+  throwIfClientGone(): void {
+    if (this.gone?.()) throw new ClientGoneError();
+  }
+
+  /** `write` on this call alone, as for its client. */
+  inContext<T>(write: () => Promise<T>): Promise<T> {
+    return this.gone ? forClient(this.gone, write) : write();
+  }
 }
 
 // Where a batch runs: no caller's context, so that the transaction around it checks no one
@@ -87,14 +101,7 @@ export function batched<A, R>(
 
   return (args) =>
     new Promise<R>((resolve, reject) => {
-      const inContext = AsyncLocalStorage.snapshot();
-      waiting.push({
-        args,
-        inContext,
-        throwIfClientGone: () => inContext(throwIfClientGone),
-        resolve,
-        reject,
-      });
+      waiting.push(new Waiting(args, currentClient(), resolve, reject));
       if (!scheduled) {
         scheduled = true;
         // After the events already in: the requests read meanwhile join the first batch.

@@ -7,7 +7,7 @@ import { sql } from 'kysely';
 import { staffSubscriptions } from '../push';
 import type { EnquiryWriter } from '../engine';
 import type { Db } from '../schema';
-import type { EnquiryRow, NewEnquiry } from '../types';
+import type { EnquiryRow } from '../types';
 
 /** Batches under way at once in a process, each on a connection of its own. */
 export const ENQUIRY_CONNECTIONS = 4;
@@ -20,10 +20,13 @@ export const ENQUIRY_LOCK_WAIT_MS = 100;
 // PostgreSQL's lock_not_available, for a lock waited on past lock_timeout.
 const LOCK_NOT_AVAILABLE = '55P03';
 
+const STANDS = ['kinds', 'bodies', 'codes', 'salts', 'hashes', 'at'] as const;
+
 /** The engine's enquiry writer on `db`, whose pool holds `connections`. */
 export function enquiryWriter(db: Db, connections: number): EnquiryWriter {
   // Compiled once: building and compiling the statement cost more CPU than sending it. Each
-  // batch's values take the places of the stand-ins they were compiled with, found by identity.
+  // batch's values take the places of the stand-ins they were compiled with, found by identity
+  // once.
   const stand = {
     kinds: [] as string[],
     bodies: [] as string[],
@@ -33,23 +36,34 @@ export function enquiryWriter(db: Db, connections: number): EnquiryWriter {
     at: { at: true },
   };
   const compiled = batchStatement(db, stand).compile();
+  // Where each stand-in stands among the compiled parameters (the time stands in several).
+  const places = compiled.parameters.flatMap((p, i) => {
+    const name = STANDS.find((n) => stand[n] === p);
+    return name ? [{ i, name }] : [];
+  });
   return {
     atOnce: connections,
     write: async (enquiries, at) => {
-      const column = (pick: (e: NewEnquiry) => string) => enquiries.map(pick);
-      const values = new Map<unknown, unknown>([
-        [stand.kinds, column((e) => e.kind)],
-        [stand.bodies, column((e) => e.body)],
-        [stand.codes, column((e) => e.link.code)],
-        [stand.salts, column((e) => e.link.key.salt)],
-        [stand.hashes, column((e) => e.link.key.tokenHash)],
-        [stand.at, at],
-      ]);
+      const n = enquiries.length;
+      const [kinds, bodies, codes, salts, hashes] = STANDS.slice(0, 5).map(
+        () => new Array<string>(n),
+      );
+      for (let j = 0; j < n; j++) {
+        const { kind, body, link } = enquiries[j];
+        kinds[j] = kind;
+        bodies[j] = body;
+        codes[j] = link.code;
+        salts[j] = link.key.salt;
+        hashes[j] = link.key.tokenHash;
+      }
+      const values = { kinds, bodies, codes, salts, hashes, at };
+      const parameters = compiled.parameters.slice();
+      for (const { i, name } of places) parameters[i] = values[name];
       let rows;
       try {
         ({ rows } = await db.executeQuery<{ id: number }>({
           ...compiled,
-          parameters: compiled.parameters.map((p) => (values.has(p) ? values.get(p) : p)),
+          parameters,
         }));
       } catch (e) {
         if ((e as { code?: unknown }).code === LOCK_NOT_AVAILABLE) return undefined;
