@@ -29,7 +29,7 @@ export function enquiryWriter(db: Db, connections: number): EnquiryWriter {
   // once.
   const stand = {
     kinds: [] as string[],
-    bodies: [] as string[],
+    bodies: { bodies: true },
     codes: [] as string[],
     salts: [] as string[],
     hashes: [] as string[],
@@ -56,7 +56,12 @@ export function enquiryWriter(db: Db, connections: number): EnquiryWriter {
         salts[j] = link.key.salt;
         hashes[j] = link.key.tokenHash;
       }
-      const values = { kinds, bodies, codes, salts, hashes, at };
+      // The bodies as one JSON array: the driver would write each as an element of an array's
+      // text, copying it twice to escape its quotes, which was a tenth of all that an enquiry
+      // allocated; JSON.stringify escapes in one native pass, and PostgreSQL reads back each
+      // text exactly (a body holds no U+0000 and no half of a surrogate pair: the JSON reader
+      // refuses both).
+      const values = { kinds, bodies: JSON.stringify(bodies), codes, salts, hashes, at };
       const parameters = compiled.parameters.slice();
       for (const { i, name } of places) parameters[i] = values[name];
       let rows;
@@ -95,7 +100,7 @@ function batchStatement(
   db: Db,
   values: {
     kinds: readonly string[];
-    bodies: readonly string[];
+    bodies: unknown;
     codes: readonly string[];
     salts: readonly string[];
     hashes: readonly string[];
@@ -109,7 +114,7 @@ function batchStatement(
       (qc) =>
         qc
           .selectFrom(
-            sql<InputRow>`unnest(${values.kinds}::text[], ${values.bodies}::text[], ${values.codes}::text[], ${values.salts}::text[], ${values.hashes}::text[]) WITH ORDINALITY`.as<'t'>(
+            sql<InputRow>`unnest(${values.kinds}::text[], ARRAY(SELECT b.body FROM json_array_elements_text(${values.bodies}::json) WITH ORDINALITY b(body, n) ORDER BY b.n), ${values.codes}::text[], ${values.salts}::text[], ${values.hashes}::text[]) WITH ORDINALITY`.as<'t'>(
               sql`t(kind, body, claim_code, token_salt, token_hash, ord)`,
             ),
           )
