@@ -53,7 +53,7 @@ const outsideAnyCall = AsyncLocalStorage.snapshot();
 export function batched<A, R>(
   writeAll: (calls: Call<A>[]) => Promise<Outcomes<R>>,
   writeOne: (args: A) => Promise<R>,
-  atOnce = Infinity,
+  { atOnce = Infinity, fewestAlongside = 1 }: { atOnce?: number; fewestAlongside?: number } = {},
 ): (args: A) => Promise<R> {
   const waiting: Waiting<A, R>[] = [];
   let scheduled = false;
@@ -85,11 +85,18 @@ export function batched<A, R>(
 
   // Each batch takes what has come in since the last: on PostgreSQL several are under way at
   // once, as single writes were, each waiting for its own round trips. Past `atOnce`, the calls
-  // wait for a batch to end and go in the next, together.
+  // wait for a batch to end and go in the next, together. While one is under way, another starts
+  // only for `fewestAlongside` calls or more: each statement costs the process about as much as
+  // the enquiries it carries, and the few that would have gone alone wait at most one round
+  // trip to join the next.
   const writeWaiting = () =>
     outsideAnyCall(() => {
       scheduled = false;
-      while (waiting.length && underWay < atOnce) {
+      while (
+        waiting.length &&
+        underWay < atOnce &&
+        (underWay === 0 || waiting.length >= fewestAlongside)
+      ) {
         underWay++;
         // Every call is settled by writeBatch, whatever happens: it never rejects.
         void writeBatch(waiting.splice(0, MOST_PER_BATCH)).finally(() => {

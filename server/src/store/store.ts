@@ -130,7 +130,7 @@ export async function openStoreOn(engine: Engine, settings: StoreSettings): Prom
           if ('error' in outcome) throw outcome.error;
           return outcome.value;
         },
-        writer.atOnce,
+        { atOnce: writer.atOnce, fewestAlongside: writer.fewestAlongside },
       )
     : batched<NewEnquiry, number>(inTransaction, ({ kind, body, link }) =>
         engine.transaction((trx) => insertEnquiry(trx, kind, body, link)),

@@ -12,6 +12,12 @@ import type { EnquiryRow } from '../types';
 /** Batches under way at once in a process, each on a connection of its own. */
 export const ENQUIRY_CONNECTIONS = 4;
 /**
+ * How many enquiries start a batch while another is under way. Under four processes' load
+ * (32 connections), one at a time made batches of about two and a half; three or more carried
+ * more each and cost some 15 % less CPU per enquiry, at the same rate and p99.
+ */
+export const ENQUIRIES_ALONGSIDE = 3;
+/**
  * How long a batch's statement may wait on a lock (a table locked by an operator or a migration)
  * before it is given up and written in a transaction instead: a client that goes while a
  * transaction waits keeps nothing, one that goes while this statement runs keeps its enquiry.
@@ -43,6 +49,7 @@ export function enquiryWriter(db: Db, connections: number): EnquiryWriter {
   });
   return {
     atOnce: connections,
+    fewestAlongside: ENQUIRIES_ALONGSIDE,
     write: async (enquiries, at) => {
       const n = enquiries.length;
       const [kinds, bodies, codes, salts, hashes] = STANDS.slice(0, 5).map(
