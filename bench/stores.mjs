@@ -3,7 +3,7 @@
 // same machine in the same run; and the reference GET through the N processes, with the servers'
 // CPU time per request. Also runs on its own:
 //
-//   node bench/stores.mjs [--processes N] [--rounds R] [--compare LABEL=DIR]...
+//   node bench/stores.mjs [--processes N] [--rounds R] [--connections C] [--compare LABEL=DIR]...
 //
 // `--compare` runs another copy of the project (an earlier commit with its own node_modules)
 // beside this one: every round starts each copy's server in turn on a store of its own, so that
@@ -24,8 +24,10 @@ import { orderForm } from './uploads.mjs';
 
 const WARMUP_SECONDS = 2;
 const SECONDS = 8;
-// Enough connections to keep every process busy; each upload is a 16 KiB photo.
-const CONNECTIONS = 32;
+// Enough connections to keep every process busy; each upload is a 16 KiB photo. `--connections`
+// sets another count: with more clients waiting at once, a store that gathers writes is measured
+// by what it can take rather than by how long each client waits for its answer.
+let connections = 32;
 // One client thread tops out near 22,000 small requests/s, below what 4 processes answer; an
 // upload's binary body cannot be handed to client threads (they take texts and buffers only, and a
 // buffer arrives in a thread as a plain byte array), and uploads are far fewer anyway.
@@ -113,14 +115,14 @@ function treeCpuSeconds(pid) {
 async function measure(options, serverPid, workers = CLIENT_THREADS) {
   await autocannon({
     ...options,
-    connections: CONNECTIONS,
+    connections,
     ...(workers > 1 ? { workers } : {}),
     duration: WARMUP_SECONDS,
   });
   const cpuBefore = treeCpuSeconds(serverPid);
   const r = await autocannon({
     ...options,
-    connections: CONNECTIONS,
+    connections,
     ...(workers > 1 ? { workers } : {}),
     duration: SECONDS,
   });
@@ -335,6 +337,7 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     const [label, ...dir] = args[i + 1].split('=');
     return [{ label, dir: resolve(dir.join('=')) }];
   });
+  connections = Number(option('--connections', connections));
   const started = new Date();
   const figures = await storeThroughput({
     processes: Number(option('--processes', defaultProcesses())),
@@ -346,6 +349,7 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   console.log('');
   console.log(
     `${started.toISOString()} to ${new Date().toISOString()}, ${figures.rounds} round(s), ` +
+      `${connections} connections, ` +
       `medians; load average ${figures.load.least.toFixed(1)} to ${figures.load.most.toFixed(1)}`,
   );
   for (const [figure, measured] of rows) console.log(`${figure.padEnd(width)}  ${measured}`);

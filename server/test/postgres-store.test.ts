@@ -86,4 +86,36 @@ describe("the PostgreSQL store's enquiries", () => {
       await place.dispose();
     }
   });
+
+  it('keep every body of a batch byte for byte, each with its own link', async () => {
+    const place = await StorePlace.create('postgres');
+    const store = await place.open();
+    try {
+      // What the batch's one statement carries its texts through: quotes, backslashes, the
+      // characters of an array's text, whitespace a JSON text may hold raw, and any script.
+      const bodies = [
+        '{"name":"A \\"quoted\\" name","path":"C:\\\\shop\\\\"}',
+        '{\n\t"spaced" :\r\n "out" }',
+        '{"braces":"{a,b}","null":"NULL","comma":","}',
+        '{"name":"Zoë · घड़ी · 時計 · 🕰️","line":"\u2028"}',
+        '{"escaped":"\\u00e9\\n\\ud83d\\udd70"}',
+        'not json at all "\\',
+      ];
+      const link = (i: number) => ({
+        code: `CODE${i}`,
+        key: { salt: `salt-${i}`, tokenHash: `hash-${i}` },
+      });
+      const ids = await Promise.all(
+        bodies.map((body, i) => store.addEnquiry(i % 2 ? 'bulk' : 'category', body, link(i))),
+      );
+      const rows = await store.enquiries();
+      expect(rows.map((r) => [r.id, r.kind, r.body])).toEqual(
+        bodies.map((body, i) => [ids[i], i % 2 ? 'bulk' : 'category', body]),
+      );
+      for (const [i, id] of ids.entries())
+        expect(await store.customer.byTokenHash(`hash-${i}`)).toEqual({ source: 'enquiry', id });
+    } finally {
+      await place.dispose();
+    }
+  });
 });

@@ -616,8 +616,12 @@ describe.each(ENGINES)('the %s store', (engine) => {
         for (const [ref, to] of [
           [refs['mira'], 'closed'],
           [refs['hotel'], 'in_progress'],
+          [refs['ravi'], 'seen'],
+          [refs['ravi'], 'new'],
         ] as const)
           await store.staff.changeStatus({ ref, from: null, to, accountId: ada, address: ADDRESS });
+        // Counted apart from the list, on every page: it must agree with the filter below.
+        expect((await store.staff.unseen()).count).toBe(8);
         for (const [filter, count] of [
           [{}, 10],
           [{ kind: 'service' }, 4],

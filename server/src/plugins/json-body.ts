@@ -29,62 +29,92 @@ export function readJson(bytes: Buffer): { value: unknown; text: string } {
   } catch {
     throw new ClientError(400, 'Body is not valid JSON');
   }
-  if (hasRepeatedKey(text)) throw new ClientError(400, 'Body names a key twice');
-  if (holdsUnkeepable(value))
+  const fault = textFault(text);
+  if (fault === REPEATED_KEY) throw new ClientError(400, 'Body names a key twice');
+  if (fault === UNKEEPABLE)
     throw new ClientError(400, 'Body holds U+0000 or half of a surrogate pair');
   return { value, text };
 }
 
-// Escaped, they are valid JSON, but no text can carry them on: PostgreSQL refuses U+0000 in its
-// JSON, and half a surrogate pair is no character at all (pages and exports would show U+FFFD).
-const UNKEEPABLE = /[\0\p{Cs}]/u;
+// U+0000 and half a surrogate pair are valid JSON escaped, but no text can carry them on:
+// PostgreSQL refuses U+0000 in its JSON, and half a surrogate pair is no character at all (pages
+// and exports would show U+FFFD). A text decoded from strict UTF-8 holds neither raw, and raw
+// control characters are not JSON, so each can only come from a \u escape.
+const REPEATED_KEY = 1;
+const UNKEEPABLE = 2;
 
-function holdsUnkeepable(value: unknown): boolean {
-  // A loop, not recursion: a body may nest thousands deep.
-  const pending = [value];
-  while (pending.length) {
-    const v = pending.pop();
-    if (typeof v === 'string') {
-      if (UNKEEPABLE.test(v)) return true;
-    } else if (Array.isArray(v)) pending.push(...(v as unknown[]));
-    else if (typeof v === 'object' && v !== null)
-      for (const [key, member] of Object.entries(v)) {
-        if (UNKEEPABLE.test(key)) return true;
-        pending.push(member);
-      }
-  }
-  return false;
-}
+const QUOTE = 0x22;
+const U = 0x75;
+/** Up to this many keys an object's keys are looked through in a list, past it in a set. */
+const LISTED_KEYS = 16;
 
-/** Whether an object anywhere in a valid JSON text names a key twice. */
-function hasRepeatedKey(text: string): boolean {
+/**
+ * What a valid JSON text holds that the store must refuse: a key named twice in one object
+ * (REPEATED_KEY, which is told first) or an escape of U+0000 or of half a surrogate pair
+ * (UNKEEPABLE); 0 when neither. One pass: strings are skipped from quote to quote, and a key is
+ * compared as written unless it holds an escape, which is read for its value.
+ */
+function textFault(text: string): number {
   // One entry per open object (its keys so far) or array (null).
-  const open: (Set<string> | null)[] = [];
+  const open: (string[] | Set<string> | null)[] = [];
   let expectingKey = false;
-  for (let i = 0; i < text.length; i++) {
-    const c = text[i];
-    if (c === '"') {
-      const start = i++;
-      while (text[i] !== '"') i += text[i] === '\\' ? 2 : 1;
-      if (expectingKey) {
-        const keys = open[open.length - 1]!;
-        const key = JSON.parse(text.slice(start, i + 1)) as string;
-        if (keys.has(key)) return true;
-        keys.add(key);
-        expectingKey = false;
+  let unkeepable = false;
+  let backslashAt = text.indexOf('\\');
+  const length = text.length;
+  for (let i = 0; i < length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === QUOTE) {
+      const start = i + 1;
+      let escaped = false;
+      // Where the escape of a high surrogate ended: only a low one's escape may follow there.
+      let highEndedAt = -1;
+      for (;;) {
+        const quoteAt = text.indexOf('"', i + 1);
+        if (backslashAt === -1 || backslashAt > quoteAt) {
+          i = quoteAt;
+          break;
+        }
+        escaped = true;
+        const at = backslashAt;
+        const unit = text.charCodeAt(at + 1) === U ? parseInt(text.slice(at + 2, at + 6), 16) : -1;
+        if (unit >= 0xdc00 && unit <= 0xdfff) {
+          if (highEndedAt !== at) unkeepable = true;
+          highEndedAt = -1;
+        } else {
+          if (highEndedAt !== -1 || unit === 0) unkeepable = true;
+          highEndedAt = unit >= 0xd800 && unit <= 0xdbff ? at + 6 : -1;
+        }
+        i = unit === -1 ? at + 1 : at + 5;
+        backslashAt = text.indexOf('\\', i + 1);
       }
-    } else if (c === '{') {
-      open.push(new Set());
+      if (highEndedAt !== -1) unkeepable = true;
+      if (expectingKey) {
+        expectingKey = false;
+        const key = escaped
+          ? (JSON.parse(text.slice(start - 1, i + 1)) as string)
+          : text.slice(start, i);
+        const keys = open[open.length - 1]!;
+        if (Array.isArray(keys)) {
+          if (keys.includes(key)) return REPEATED_KEY;
+          keys.push(key);
+          if (keys.length > LISTED_KEYS) open[open.length - 1] = new Set(keys);
+        } else if (keys) {
+          if (keys.has(key)) return REPEATED_KEY;
+          keys.add(key);
+        }
+      }
+    } else if (c === 0x7b /* { */) {
+      open.push([]);
       expectingKey = true;
-    } else if (c === '[') {
+    } else if (c === 0x5b /* [ */) {
       open.push(null);
-    } else if (c === '}' || c === ']') {
+    } else if (c === 0x7d /* } */ || c === 0x5d /* ] */) {
       open.pop();
-    } else if (c === ',') {
-      expectingKey = open[open.length - 1] instanceof Set;
+    } else if (c === 0x2c /* , */) {
+      expectingKey = open[open.length - 1] !== null;
     }
   }
-  return false;
+  return unkeepable ? UNKEEPABLE : 0;
 }
 
 /**

@@ -184,6 +184,11 @@ export function forClient<T>(gone: () => boolean, work: () => Promise<T>): Promi
   return clientGone.run(gone, work);
 }
 
+/** How the current call tells that its client has gone, where it runs for one. */
+export function currentClient(): (() => boolean) | undefined {
+  return clientGone.getStore();
+}
+
 /**
  * Called just before a write commits: throws ClientGoneError when the client it is for has gone,
  * so that a request nobody waits for any more is not stored behind its back (a phone that gave

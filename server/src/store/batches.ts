@@ -6,7 +6,7 @@
 // statements for all of them.
 import { AsyncLocalStorage } from 'node:async_hooks';
 
-import { isStoreUnavailable, throwIfClientGone } from './availability';
+import { ClientGoneError, currentClient, forClient, isStoreUnavailable } from './availability';
 
 /** Bounds a statement's size and how many answers wait on one transaction. */
 const MOST_PER_BATCH = 100;
@@ -21,10 +21,24 @@ export interface Call<A> {
 /** The outcome of each call of a batch, in the batch's order: a value or an error. */
 export type Outcomes<R> = ({ value: R } | { error: unknown })[];
 
-interface Waiting<A, R> extends Call<A> {
-  readonly inContext: <T>(fn: () => T) => T;
-  readonly resolve: (value: R) => void;
-  readonly reject: (error: unknown) => void;
+// A call's context, as far as a write reads it, is its client: kept as the client's own check
+// rather than a snapshot of every context, which cost more than the rest of queueing the call.
+class Waiting<A, R> implements Call<A> {
+  constructor(
+    readonly args: A,
+    private readonly gone: (() => boolean) | undefined,
+    readonly resolve: (value: R) => void,
+    readonly reject: (error: unknown) => void,
+  ) {}
+
+  throwIfClientGone(): void {
+    if (this.gone?.()) throw new ClientGoneError();
+  }
+
+  /** `write` on this call alone, as for its client. */
+  inContext<T>(write: () => Promise<T>): Promise<T> {
+    return this.gone ? forClient(this.gone, write) : write();
+  }
 }
 
 // Where a batch runs: no caller's context, so that the transaction around it checks no one
@@ -39,7 +53,7 @@ const outsideAnyCall = AsyncLocalStorage.snapshot();
 export function batched<A, R>(
   writeAll: (calls: Call<A>[]) => Promise<Outcomes<R>>,
   writeOne: (args: A) => Promise<R>,
-  atOnce = Infinity,
+  { atOnce = Infinity, fewestAlongside = 1 }: { atOnce?: number; fewestAlongside?: number } = {},
 ): (args: A) => Promise<R> {
   const waiting: Waiting<A, R>[] = [];
   let scheduled = false;
@@ -71,11 +85,18 @@ export function batched<A, R>(
 
   // Each batch takes what has come in since the last: on PostgreSQL several are under way at
   // once, as single writes were, each waiting for its own round trips. Past `atOnce`, the calls
-  // wait for a batch to end and go in the next, together.
+  // wait for a batch to end and go in the next, together. While one is under way, another starts
+  // only for `fewestAlongside` calls or more: each statement costs the process about as much as
+  // the enquiries it carries, and the few that would have gone alone wait at most one round
+  // trip to join the next.
   const writeWaiting = () =>
     outsideAnyCall(() => {
       scheduled = false;
-      while (waiting.length && underWay < atOnce) {
+      while (
+        waiting.length &&
+        underWay < atOnce &&
+        (underWay === 0 || waiting.length >= fewestAlongside)
+      ) {
         underWay++;
         // Every call is settled by writeBatch, whatever happens: it never rejects.
         void writeBatch(waiting.splice(0, MOST_PER_BATCH)).finally(() => {
@@ -87,14 +108,7 @@ export function batched<A, R>(
 
   return (args) =>
     new Promise<R>((resolve, reject) => {
-      const inContext = AsyncLocalStorage.snapshot();
-      waiting.push({
-        args,
-        inContext,
-        throwIfClientGone: () => inContext(throwIfClientGone),
-        resolve,
-        reject,
-      });
+      waiting.push(new Waiting(args, currentClient(), resolve, reject));
       if (!scheduled) {
         scheduled = true;
         // After the events already in: the requests read meanwhile join the first batch.

@@ -41,10 +41,12 @@ export interface Engine {
 
 /**
  * Writes enquiries with their links and the staff's alerts, all or none, in one statement that
- * commits by itself; with it, at most `atOnce` batches are under way in a process.
+ * commits by itself; with it, at most `atOnce` batches are under way in a process, and another
+ * starts beside one under way only for `fewestAlongside` enquiries or more.
  */
 export interface EnquiryWriter {
   readonly atOnce: number;
+  readonly fewestAlongside: number;
   /**
    * Each enquiry's id, in their order; undefined, with nothing written, when the statement would
    * have waited on a lock: the caller writes them in a transaction instead.

@@ -677,23 +677,25 @@ export function openStaffStore(engine: Engine, pairingWindowMs: number): StaffSt
       return inTimeOrder(entries);
     },
     unseen: async () => {
+      // All of a table's requests but those with a status of their own: two counts over indexes,
+      // where asking of each request whether it has one read the whole table row by row. A status
+      // is only written for a stored request, and the one deletion of requests (of enquiries whose
+      // client went before their transaction ended) comes before any status could be given.
       const unopened = (source: RequestSource) =>
-        db
-          // Either table: the query reads only its id.
-          .selectFrom(`${TABLES[source]} as r` as 'enquiries as r')
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .where((eb) =>
-            eb.not(
-              eb.exists(
-                eb
-                  .selectFrom('request_states as s')
-                  .select('s.status')
-                  .where('s.source', '=', source)
-                  .whereRef('s.request_id', '=', 'r.id')
-                  .where('s.status', '<>', 'new'),
-              ),
-            ),
-          );
+        db.selectNoFrom((eb) =>
+          eb(
+            eb
+              // Either table: the query reads only its count.
+              .selectFrom(`${TABLES[source]}` as 'enquiries')
+              .select((c) => c.fn.countAll<number>().as('n')),
+            '-',
+            eb
+              .selectFrom('request_states as s')
+              .select((c) => c.fn.countAll<number>().as('n'))
+              .where('s.source', '=', source)
+              .where('s.status', '<>', 'new'),
+          ).as('n'),
+        );
       const latest = db
         .selectFrom('enquiries')
         .select((eb) => eb.fn.max('received_at').as('at'))

@@ -116,11 +116,11 @@ export async function openStoreOn(engine: Engine, settings: StoreSettings): Prom
               )
             : [];
           if (!ids) return inTransaction(calls);
-          const byCall = new Map(there.map((call, i) => [call, ids[i]]));
-          return calls.map((call) => {
-            const id = byCall.get(call);
-            return id === undefined ? { error: new ClientGoneError() } : { value: id };
-          });
+          // `there` keeps the calls' order: the ids go to them in turn.
+          let next = 0;
+          return calls.map((call) =>
+            call === there[next] ? { value: ids[next++] } : { error: new ClientGoneError() },
+          );
         },
         async (enquiry) => {
           throwIfClientGone();
@@ -130,7 +130,7 @@ export async function openStoreOn(engine: Engine, settings: StoreSettings): Prom
           if ('error' in outcome) throw outcome.error;
           return outcome.value;
         },
-        writer.atOnce,
+        { atOnce: writer.atOnce, fewestAlongside: writer.fewestAlongside },
       )
     : batched<NewEnquiry, number>(inTransaction, ({ kind, body, link }) =>
         engine.transaction((trx) => insertEnquiry(trx, kind, body, link)),
@@ -349,7 +349,14 @@ function clientsThere<A>(calls: readonly Call<A>[], ids: readonly number[]): Out
   });
 }
 
-const isGone = <A>(call: Call<A>) => 'error' in clientsThere([call], [0])[0];
+function isGone<A>(call: Call<A>): boolean {
+  try {
+    call.throwIfClientGone();
+    return false;
+  } catch {
+    return true;
+  }
+}
 
 /**
  * The ids of rows inserted in one statement, in the order of `sent`. The order in which a

@@ -7,10 +7,16 @@ import { sql } from 'kysely';
 import { staffSubscriptions } from '../push';
 import type { EnquiryWriter } from '../engine';
 import type { Db } from '../schema';
-import type { EnquiryRow, NewEnquiry } from '../types';
+import type { EnquiryRow } from '../types';
 
 /** Batches under way at once in a process, each on a connection of its own. */
 export const ENQUIRY_CONNECTIONS = 4;
+/**
+ * How many enquiries start a batch while another is under way. Under four processes' load
+ * (32 connections), one at a time made batches of about two and a half; three or more carried
+ * more each and cost some 15 % less CPU per enquiry, at the same rate and p99.
+ */
+export const ENQUIRIES_ALONGSIDE = 3;
 /**
  * How long a batch's statement may wait on a lock (a table locked by an operator or a migration)
  * before it is given up and written in a transaction instead: a client that goes while a
@@ -20,36 +26,56 @@ export const ENQUIRY_LOCK_WAIT_MS = 100;
 // PostgreSQL's lock_not_available, for a lock waited on past lock_timeout.
 const LOCK_NOT_AVAILABLE = '55P03';
 
+const STANDS = ['kinds', 'bodies', 'codes', 'salts', 'hashes', 'at'] as const;
+
 /** The engine's enquiry writer on `db`, whose pool holds `connections`. */
 export function enquiryWriter(db: Db, connections: number): EnquiryWriter {
   // Compiled once: building and compiling the statement cost more CPU than sending it. Each
-  // batch's values take the places of the stand-ins they were compiled with, found by identity.
+  // batch's values take the places of the stand-ins they were compiled with, found by identity
+  // once.
   const stand = {
     kinds: [] as string[],
-    bodies: [] as string[],
+    bodies: { bodies: true },
     codes: [] as string[],
     salts: [] as string[],
     hashes: [] as string[],
     at: { at: true },
   };
   const compiled = batchStatement(db, stand).compile();
+  // Where each stand-in stands among the compiled parameters (the time stands in several).
+  const places = compiled.parameters.flatMap((p, i) => {
+    const name = STANDS.find((n) => stand[n] === p);
+    return name ? [{ i, name }] : [];
+  });
   return {
     atOnce: connections,
+    fewestAlongside: ENQUIRIES_ALONGSIDE,
     write: async (enquiries, at) => {
-      const column = (pick: (e: NewEnquiry) => string) => enquiries.map(pick);
-      const values = new Map<unknown, unknown>([
-        [stand.kinds, column((e) => e.kind)],
-        [stand.bodies, column((e) => e.body)],
-        [stand.codes, column((e) => e.link.code)],
-        [stand.salts, column((e) => e.link.key.salt)],
-        [stand.hashes, column((e) => e.link.key.tokenHash)],
-        [stand.at, at],
-      ]);
+      const n = enquiries.length;
+      const [kinds, bodies, codes, salts, hashes] = STANDS.slice(0, 5).map(
+        () => new Array<string>(n),
+      );
+      for (let j = 0; j < n; j++) {
+        const { kind, body, link } = enquiries[j];
+        kinds[j] = kind;
+        bodies[j] = body;
+        codes[j] = link.code;
+        salts[j] = link.key.salt;
+        hashes[j] = link.key.tokenHash;
+      }
+      // The bodies as one JSON array: the driver would write each as an element of an array's
+      // text, copying it twice to escape its quotes, which was a tenth of all that an enquiry
+      // allocated; JSON.stringify escapes in one native pass, and PostgreSQL reads back each
+      // text exactly (a body holds no U+0000 and no half of a surrogate pair: the JSON reader
+      // refuses both).
+      const values = { kinds, bodies: JSON.stringify(bodies), codes, salts, hashes, at };
+      const parameters = compiled.parameters.slice();
+      for (const { i, name } of places) parameters[i] = values[name];
       let rows;
       try {
         ({ rows } = await db.executeQuery<{ id: number }>({
           ...compiled,
-          parameters: compiled.parameters.map((p) => (values.has(p) ? values.get(p) : p)),
+          parameters,
         }));
       } catch (e) {
         if ((e as { code?: unknown }).code === LOCK_NOT_AVAILABLE) return undefined;
@@ -81,7 +107,7 @@ function batchStatement(
   db: Db,
   values: {
     kinds: readonly string[];
-    bodies: readonly string[];
+    bodies: unknown;
     codes: readonly string[];
     salts: readonly string[];
     hashes: readonly string[];
@@ -95,7 +121,7 @@ function batchStatement(
       (qc) =>
         qc
           .selectFrom(
-            sql<InputRow>`unnest(${values.kinds}::text[], ${values.bodies}::text[], ${values.codes}::text[], ${values.salts}::text[], ${values.hashes}::text[]) WITH ORDINALITY`.as<'t'>(
+            sql<InputRow>`unnest(${values.kinds}::text[], ARRAY(SELECT b.body FROM json_array_elements_text(${values.bodies}::json) WITH ORDINALITY b(body, n) ORDER BY b.n), ${values.codes}::text[], ${values.salts}::text[], ${values.hashes}::text[]) WITH ORDINALITY`.as<'t'>(
               sql`t(kind, body, claim_code, token_salt, token_hash, ord)`,
             ),
           )
