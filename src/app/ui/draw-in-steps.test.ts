@@ -9,13 +9,13 @@ const TEMPLATE = `@for (block of blocks; track block) {
   }
 }`;
 
-@Component({ template: TEMPLATE })
+@Component({ selector: 'app-stepped-in-frames', template: TEMPLATE })
 class SteppedHost {
   readonly blocks = [1, 2, 3];
   readonly drawn = drawInSteps(3);
 }
 
-@Component({ template: TEMPLATE })
+@Component({ selector: 'app-stepped-in-tasks', template: TEMPLATE })
 class SteppedInTasksHost {
   readonly blocks = [1, 2, 3];
   readonly drawn = drawInSteps(3, false);
