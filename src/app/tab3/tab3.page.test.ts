@@ -32,8 +32,8 @@ describe('Tab3Page', () => {
     );
     const fixture = TestBed.createComponent(Tab3Page);
     await fixture.whenStable();
-    // The content area and the request come in the frame after the first render.
-    await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+    // The content area and the request come in a task after the first render.
+    await new Promise((resolve) => setTimeout(resolve, 0));
     await fixture.whenStable();
     return fixture;
   }
