@@ -1,15 +1,10 @@
 // One Lighthouse run on one screen of a finished build, with the request waterfall, the long
 // tasks and where the main thread's time goes: for finding out why a figure of the bench moved.
 // `node bench/detail.mjs BUILD_DIR /tabs/tab3` (BUILD_DIR as written by `node scripts/build.mjs DIR`).
-import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
 import lighthouse from 'lighthouse';
 
 import { onProjectNode } from '../scripts/ensure-deps.mjs';
-import { freePort } from '../scripts/runner.mjs';
-import { launchChrome } from './lighthouse.mjs';
+import { launchChrome, serveBuild } from './lighthouse.mjs';
 
 // Its servers are started with this process's Node, which must be the project's own.
 await onProjectNode();
@@ -19,30 +14,9 @@ if (!buildDir) {
   console.error('usage: node bench/detail.mjs BUILD_DIR [/path]');
   process.exit(2);
 }
-const port = await freePort();
-const dataDir = mkdtempSync(join(tmpdir(), 'tessaly-detail-'));
-const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-  env: {
-    ...process.env,
-    PORT: String(port),
-    HOST: '127.0.0.1',
-    TESSALY_DATA_DIR: dataDir,
-    TESSALY_WWW_DIR: join(resolve(buildDir), 'browser'),
-    TESSALY_PUBLIC_URL: `http://127.0.0.1:${port}/`,
-    TESSALY_LOG_REQUESTS: 'off',
-  },
-  stdio: ['ignore', 'ignore', 'inherit'],
-});
+const { port, stop } = await serveBuild(buildDir, 'detail');
 let chrome;
 try {
-  for (let i = 0; i < 150; i++) {
-    try {
-      if ((await fetch(`http://127.0.0.1:${port}/`)).ok) break;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 200));
-  }
   chrome = await launchChrome();
   const { lhr } = await lighthouse(`http://127.0.0.1:${port}${path}`, {
     port: chrome.port,
@@ -75,7 +49,5 @@ try {
   }
 } finally {
   chrome?.kill();
-  server.kill('SIGTERM');
-  await new Promise((r) => server.once('exit', r));
-  rmSync(dataDir, { recursive: true, force: true });
+  await stop();
 }

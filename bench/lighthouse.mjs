@@ -1,9 +1,13 @@
 // Lighthouse on the app's first screens: default mobile settings (simulated slow 4G, 4x CPU
 // slow-down), a fresh cache and storage per run, one headless Chromium for all runs.
-import { readFileSync, readdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
+
+import { freePort } from '../scripts/runner.mjs';
 
 const CHROME_FLAGS = [
   '--headless=new',
@@ -22,6 +26,44 @@ export async function launchChrome() {
     chromeFlags: flags,
     logLevel: 'silent',
   });
+}
+
+/**
+ * The service server on a build written by `node scripts/build.mjs DIR`, with a data folder of its
+ * own, once it answers; `stop` ends it and removes the folder.
+ */
+export async function serveBuild(buildDir, label) {
+  const port = await freePort();
+  const dataDir = mkdtempSync(join(tmpdir(), `tessaly-${label}-`));
+  const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      TESSALY_DATA_DIR: dataDir,
+      TESSALY_WWW_DIR: join(resolve(buildDir), 'browser'),
+      TESSALY_PUBLIC_URL: `http://127.0.0.1:${port}/`,
+      TESSALY_LOG_REQUESTS: 'off',
+    },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  const stop = async () => {
+    if (server.exitCode === null && server.signalCode === null) {
+      server.kill('SIGTERM');
+      await new Promise((r) => server.once('exit', r));
+    }
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+  for (let i = 0; i < 150; i++) {
+    try {
+      if ((await fetch(`http://127.0.0.1:${port}/`)).ok) return { port, stop };
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  await stop();
+  throw new Error(`the server on ${buildDir} did not answer within 30 s`);
 }
 
 /** One Lighthouse run: the figures of the table and what the accessibility audits found. */

@@ -4,15 +4,10 @@
 // layout counts from 12.5 ms observed, one with a layout from 25 ms.
 // `node bench/tasks.mjs BUILD_DIR [/tabs/contactform,/tabs/tab3] [RUNS] [--over MS]`
 // (BUILD_DIR as written by `node scripts/build.mjs DIR`; paths in turn, RUNS rounds).
-import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
 import lighthouse from 'lighthouse';
 
 import { onProjectNode } from '../scripts/ensure-deps.mjs';
-import { freePort } from '../scripts/runner.mjs';
-import { launchChrome } from './lighthouse.mjs';
+import { launchChrome, serveBuild } from './lighthouse.mjs';
 
 // Its server is started with this process's Node, which must be the project's own.
 await onProjectNode();
@@ -68,30 +63,9 @@ function describeTasks(events) {
   return lines;
 }
 
-const port = await freePort();
-const dataDir = mkdtempSync(join(tmpdir(), 'tessaly-tasks-'));
-const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-  env: {
-    ...process.env,
-    PORT: String(port),
-    HOST: '127.0.0.1',
-    TESSALY_DATA_DIR: dataDir,
-    TESSALY_WWW_DIR: join(resolve(buildDir), 'browser'),
-    TESSALY_PUBLIC_URL: `http://127.0.0.1:${port}/`,
-    TESSALY_LOG_REQUESTS: 'off',
-  },
-  stdio: ['ignore', 'ignore', 'inherit'],
-});
+const { port, stop } = await serveBuild(buildDir, 'tasks');
 let chrome;
 try {
-  for (let i = 0; i < 150; i++) {
-    try {
-      if ((await fetch(`http://127.0.0.1:${port}/`)).ok) break;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 200));
-  }
   chrome = await launchChrome();
   for (let round = 1; round <= Number(runs); round++) {
     for (const path of paths.split(',')) {
@@ -108,7 +82,5 @@ try {
   }
 } finally {
   chrome?.kill();
-  server.kill('SIGTERM');
-  await new Promise((r) => server.once('exit', r));
-  rmSync(dataDir, { recursive: true, force: true });
+  await stop();
 }
