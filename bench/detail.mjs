@@ -4,7 +4,7 @@
 import lighthouse from 'lighthouse';
 
 import { onProjectNode } from '../scripts/ensure-deps.mjs';
-import { launchChrome, serveBuild } from './lighthouse.mjs';
+import { launchChrome, lighthouseFlags, serveBuild } from './lighthouse.mjs';
 
 // Its servers are started with this process's Node, which must be the project's own.
 await onProjectNode();
@@ -18,12 +18,10 @@ const { port, stop } = await serveBuild(buildDir, 'detail');
 let chrome;
 try {
   chrome = await launchChrome();
-  const { lhr } = await lighthouse(`http://127.0.0.1:${port}${path}`, {
-    port: chrome.port,
-    output: 'json',
-    logLevel: 'error',
-    onlyCategories: ['performance'],
-  });
+  const { lhr } = await lighthouse(
+    `http://127.0.0.1:${port}${path}`,
+    lighthouseFlags(chrome, ['performance']),
+  );
   const n = (id) => Math.round(lhr.audits[id].numericValue);
   console.log(
     `performance ${Math.round(lhr.categories.performance.score * 100)}, FCP ${n('first-contentful-paint')} ms, LCP ${n('largest-contentful-paint')} ms, TBT ${n('total-blocking-time')} ms`,

@@ -1,5 +1,6 @@
 // Lighthouse on the app's first screens: default mobile settings (simulated slow 4G, 4x CPU
-// slow-down), a fresh cache and storage per run, one headless Chromium for all runs.
+// slow-down), a fresh cache and storage per run, one headless Chromium for all runs, and none of
+// the audits that would run Lighthouse's own coverage task in the page (`lighthouseFlags`).
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -66,14 +67,37 @@ export async function serveBuild(buildDir, label) {
   throw new Error(`the server on ${buildDir} did not answer within 30 s`);
 }
 
-/** One Lighthouse run: the figures of the table and what the accessibility audits found. */
-export async function lighthouseRun(chrome, url) {
-  const { lhr } = await lighthouse(url, {
+/**
+ * The audits that need the page's JavaScript coverage: unused code and the treemap's data, neither
+ * of which counts for a score. For them Lighthouse starts V8's precise coverage in the page's
+ * renderer just before the page commits, a task of 12 to 44 ms observed (the heap walked for every
+ * function) that its simulation then counts as the page's own blocking time, and keeps the calls
+ * of every function counted while the page's code runs. With them, the static first view, which
+ * runs no script at all, had 0 to 161 ms of blocking time from one load to the next; without them,
+ * 0 to 3 ms in every one of 24 loads (docs/performance.md, "Lighthouse's coverage task").
+ */
+const COVERAGE_AUDITS = ['unused-javascript', 'script-treemap-data'];
+
+/**
+ * What every load of the benches asks of Lighthouse, on the Chromium of `launchChrome`:
+ * Lighthouse's default mobile settings, without the coverage audits unless `withCoverage`.
+ */
+export function lighthouseFlags(chrome, categories, { withCoverage = false } = {}) {
+  return {
     port: chrome.port,
     output: 'json',
     logLevel: 'error',
-    onlyCategories: ['performance', 'accessibility'],
-  });
+    onlyCategories: categories,
+    ...(withCoverage ? {} : { skipAudits: COVERAGE_AUDITS }),
+  };
+}
+
+/** One Lighthouse run: the figures of the table and what the accessibility audits found. */
+export async function lighthouseRun(chrome, url, options) {
+  const { lhr } = await lighthouse(
+    url,
+    lighthouseFlags(chrome, ['performance', 'accessibility'], options),
+  );
   if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
   const num = (id) => lhr.audits[id]?.numericValue ?? NaN;
   const requests = lhr.audits['network-requests']?.details?.items ?? [];

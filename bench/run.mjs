@@ -26,6 +26,7 @@ const USAGE = `Usage: npm run bench -- [OPTIONS]   (about fifteen minutes)
   --lighthouse-only    leave out the server figures
   --processes N        server processes on PostgreSQL in the stores' figures (half the cores, 2 to 4)
   --compare LABEL=DIR  also measure another copy of the project in the same rounds (repeatable)
+  --with-coverage      keep Lighthouse's coverage audits, and the task they add to every load
   --help               print this and run nothing`;
 
 // `--runs N` for a quicker look while working; `--lighthouse-only` leaves out the server figures.
@@ -38,7 +39,7 @@ for (let i = 0; i < argv.length; i++) {
     process.exit(0);
   }
   if (WITH_VALUE.has(argv[i]) && argv[i + 1] !== undefined) i++;
-  else if (argv[i] !== '--lighthouse-only') {
+  else if (argv[i] !== '--lighthouse-only' && argv[i] !== '--with-coverage') {
     console.error(`bench: unknown or incomplete option "${argv[i]}"\n\n${USAGE}`);
     process.exit(2);
   }
@@ -46,6 +47,9 @@ for (let i = 0; i < argv.length; i++) {
 const runsArg = argv.indexOf('--runs');
 const RUNS_PER_VARIANT = runsArg >= 0 ? Number(argv[runsArg + 1]) : 5;
 const LIGHTHOUSE_ONLY = argv.includes('--lighthouse-only');
+// Lighthouse's own default: its coverage audits, whose task in each load is counted as the page's
+// blocking time (bench/lighthouse.mjs); for telling that task's share of a figure.
+const WITH_COVERAGE = argv.includes('--with-coverage');
 // `--processes N`: how many server processes share PostgreSQL in the stores' figures.
 const processesArg = argv.indexOf('--processes');
 const PROCESSES = processesArg >= 0 ? Number(argv[processesArg + 1]) : defaultProcesses();
@@ -156,7 +160,9 @@ const median = (values) => {
 
 /** One Lighthouse run with the JavaScript and CSS that the first screen needed. */
 async function measureOnce(variant) {
-  const r = await lighthouseRun(chrome, `${variant.baseUrl}${variant.path.slice(1)}`);
+  const r = await lighthouseRun(chrome, `${variant.baseUrl}${variant.path.slice(1)}`, {
+    withCoverage: WITH_COVERAGE,
+  });
   const initial = r.requests.filter(
     (q) =>
       (q.type === 'Script' || q.type === 'Stylesheet') &&
@@ -183,10 +189,10 @@ function summary(runs) {
   };
 }
 
-/** Every variant once per round, the rounds one after the other. */
 /** The machine's load average over the last minute, at each Lighthouse load. */
 const lighthouseLoad = [];
 
+/** Every variant once per round, the rounds one after the other. */
 async function measureRoundRobin(variants) {
   const runs = new Map(variants.map((v) => [v, []]));
   for (let round = 1; round <= RUNS_PER_VARIANT; round++) {
@@ -201,7 +207,7 @@ async function measureRoundRobin(variants) {
     }
   }
   console.log(
-    `bench: load average ${Math.min(...lighthouseLoad).toFixed(1)} to ${Math.max(...lighthouseLoad).toFixed(1)} during the Lighthouse rounds (${new Date().toISOString()})`,
+    `bench: load average ${Math.min(...lighthouseLoad).toFixed(1)} to ${Math.max(...lighthouseLoad).toFixed(1)} during the Lighthouse rounds (${new Date().toISOString()}; Lighthouse's coverage audits ${WITH_COVERAGE ? 'kept' : 'left out'})`,
   );
   return new Map(variants.map((v) => [v, summary(runs.get(v))]));
 }

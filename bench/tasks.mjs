@@ -2,22 +2,27 @@
 // tasks a screen's blocking time comes from. Lighthouse's simulation stretches a task by the 4x
 // slow-down, one with a layout in it by half that, and counts what passes 50 ms: a task without a
 // layout counts from 12.5 ms observed, one with a layout from 25 ms.
-// `node bench/tasks.mjs BUILD_DIR [/tabs/contactform,/tabs/tab3] [RUNS] [--over MS]`
+// `node bench/tasks.mjs BUILD_DIR [/tabs/contactform,/tabs/tab3] [RUNS] [--over MS] [--with-coverage]`
 // (BUILD_DIR as written by `node scripts/build.mjs DIR`; paths in turn, RUNS rounds).
 import lighthouse from 'lighthouse';
 
 import { onProjectNode } from '../scripts/ensure-deps.mjs';
-import { launchChrome, serveBuild } from './lighthouse.mjs';
+import { launchChrome, lighthouseFlags, serveBuild } from './lighthouse.mjs';
 
 // Its server is started with this process's Node, which must be the project's own.
 await onProjectNode();
 
 const args = process.argv.slice(2);
+// Lighthouse's coverage audits and the task they add to each load (bench/lighthouse.mjs).
+const withCoverage = args.includes('--with-coverage');
+if (withCoverage) args.splice(args.indexOf('--with-coverage'), 1);
 const overAt = args.indexOf('--over');
 const overMs = overAt >= 0 ? Number(args.splice(overAt, 2)[1]) : 8;
 const [buildDir, paths = '/tabs/contactform', runs = '3'] = args;
 if (!buildDir || !(overMs >= 0)) {
-  console.error('usage: node bench/tasks.mjs BUILD_DIR [/path,/path] [RUNS] [--over MS]');
+  console.error(
+    'usage: node bench/tasks.mjs BUILD_DIR [/path,/path] [RUNS] [--over MS] [--with-coverage]',
+  );
   process.exit(2);
 }
 
@@ -69,12 +74,10 @@ try {
   chrome = await launchChrome();
   for (let round = 1; round <= Number(runs); round++) {
     for (const path of paths.split(',')) {
-      const { lhr, artifacts } = await lighthouse(`http://127.0.0.1:${port}${path}`, {
-        port: chrome.port,
-        output: 'json',
-        logLevel: 'error',
-        onlyCategories: ['performance'],
-      });
+      const { lhr, artifacts } = await lighthouse(
+        `http://127.0.0.1:${port}${path}`,
+        lighthouseFlags(chrome, ['performance'], { withCoverage }),
+      );
       const tbt = Math.round(lhr.audits['total-blocking-time'].numericValue);
       console.log(`${path}, round ${round}: TBT ${tbt} ms; tasks over ${overMs} ms observed:`);
       console.log(describeTasks(artifacts.Trace.traceEvents).join('\n'));
