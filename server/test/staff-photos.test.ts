@@ -6,6 +6,7 @@ import {
   mkdtempSync,
   readFileSync,
   readdirSync,
+  rmSync,
   utimesSync,
   writeFileSync,
 } from 'node:fs';
@@ -360,31 +361,39 @@ describe('bench photos kept with the store', () => {
   it.runIf(engine === 'sqlite')('go into a backup and come back with its restore', async () => {
     const [photo] = await benchPhotos(requests[0].ref);
     const root = mkdtempSync(join(tmpdir(), 'tessaly-bench-backup-'));
-    mkdirSync(join(root, 'backup'));
-    const figures = await backupSqlite(server.dataDir, join(root, 'backup'));
-    // Each request's front photo, and the bench photos.
-    expect(figures.photos).toBe(requests.length + (await benchPhotos(requests[0].ref)).length);
-    await restoreSqlite(join(root, 'backup'), join(root, 'restored'));
-    expect(
-      readFileSync(join(root, 'restored', 'photos', photo.photoFile)).equals(
-        (await server.photo(photo.photoFile))!,
-      ),
-    ).toBe(true);
+    try {
+      mkdirSync(join(root, 'backup'));
+      const figures = await backupSqlite(server.dataDir, join(root, 'backup'));
+      // Each request's front photo, and the bench photos.
+      expect(figures.photos).toBe(requests.length + (await benchPhotos(requests[0].ref)).length);
+      await restoreSqlite(join(root, 'backup'), join(root, 'restored'));
+      expect(
+        readFileSync(join(root, 'restored', 'photos', photo.photoFile)).equals(
+          (await server.photo(photo.photoFile))!,
+        ),
+      ).toBe(true);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 
   it('lose their smaller copies only once the photo is gone', async () => {
     const store = await server.store();
     const dir = mkdtempSync(join(tmpdir(), 'tessaly-copies-'));
-    const copies = new Thumbnails(dir, (name) => store.photos.open(name));
-    const [photo] = await benchPhotos(requests[0].ref);
-    const kept = (await copies.path(photo.photoFile, 'row'))!;
-    const gone = join(dir, '00000000-0000-4000-8000-000000000000.row.jpg');
-    writeFileSync(gone, readFileSync(kept));
-    const anHourAgo = new Date(Date.now() - 3_600_000);
-    for (const file of [kept, gone]) utimesSync(file, anHourAgo, anHourAgo);
-    const removed = await copies.removeOrphans(new Date(), (names) => storedPhotos(store, names));
-    expect(removed).toBe(1);
-    expect(readdirSync(dir)).toEqual([kept.slice(dir.length + 1)]);
+    try {
+      const copies = new Thumbnails(dir, (name) => store.photos.open(name));
+      const [photo] = await benchPhotos(requests[0].ref);
+      const kept = (await copies.path(photo.photoFile, 'row'))!;
+      const gone = join(dir, '00000000-0000-4000-8000-000000000000.row.jpg');
+      writeFileSync(gone, readFileSync(kept));
+      const anHourAgo = new Date(Date.now() - 3_600_000);
+      for (const file of [kept, gone]) utimesSync(file, anHourAgo, anHourAgo);
+      const removed = await copies.removeOrphans(new Date(), (names) => storedPhotos(store, names));
+      expect(removed).toBe(1);
+      expect(readdirSync(dir)).toEqual([kept.slice(dir.length + 1)]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 
