@@ -51,8 +51,7 @@ function testEngine(name: string | undefined): Store['engine'] {
 
 /** A server on a fresh store of its own (in the run's engine), with nothing served at "/". */
 export class TestServer {
-  readonly root = mkdtempSync(join(tmpdir(), 'tessaly-server-'));
-  readonly dataDir: string;
+  private madeRoot: string | undefined;
   app!: App;
   private commandStore: Promise<Store> | undefined;
   private database: Promise<Record<string, string>> | undefined;
@@ -66,8 +65,20 @@ export class TestServer {
   constructor(
     private readonly env: Record<string, string> = {},
     private readonly place?: TestServer | string,
-  ) {
-    this.dataDir = place instanceof TestServer ? place.dataDir : (place ?? join(this.root, 'data'));
+  ) {}
+
+  /**
+   * The server's own folder, made on first use: a suite that is skipped still builds its
+   * servers, but never runs the hook that would stop them and remove it.
+   */
+  get root(): string {
+    this.madeRoot ??= mkdtempSync(join(tmpdir(), 'tessaly-server-'));
+    return this.madeRoot;
+  }
+
+  get dataDir(): string {
+    const place = this.place;
+    return place instanceof TestServer ? place.dataDir : (place ?? join(this.root, 'data'));
   }
 
   private get owner(): TestServer {
@@ -138,7 +149,7 @@ export class TestServer {
     await this.app?.close();
     if (this.commandStore) await (await this.commandStore).close();
     this.commandStore = undefined;
-    rmSync(this.root, { recursive: true, force: true });
+    if (this.madeRoot) rmSync(this.madeRoot, { recursive: true, force: true });
   }
 
   // What the server stored, through its store.

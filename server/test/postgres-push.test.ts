@@ -38,7 +38,7 @@ it('of two claims made at the same moment on PostgreSQL, each alert goes to one'
   try {
     await a.staff.addAccount('ines', 'not a hash: nobody signs in here');
     const account = (await a.staff.findAccount('ines'))!;
-    const s = new PushEndpoint().subscription('/one');
+    const s = endpoint.subscription('/one');
     await a.push.subscribeStaff({ accountId: account.id, endpoint: s.endpoint, ...s.keys });
     const ALERTS = 200;
     for (let i = 0; i < ALERTS; i++) await a.addEnquiry('category', JSON.stringify({ i }));
