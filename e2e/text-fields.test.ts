@@ -68,3 +68,40 @@ for (const { screen, path, field, typed } of FIELDS) {
     await expect.poll(() => formState(item)).toEqual(['ion-dirty', 'ion-invalid', 'ion-touched']);
   });
 }
+
+test('what is typed into Request while the rest of its form is still being drawn stays, and its row does not move', async ({
+  page,
+}) => {
+  // The page's clock (its timers and frames) moves only when the test moves it, one frame at a
+  // time, so that the form's later rows are still to come when the customer starts typing.
+  await page.clock.install();
+  await page.clock.pauseAt(new Date());
+  const frame = () => page.clock.runFor(17);
+  const rows = () => page.locator('ion-content ion-item').count();
+  await page.goto('/tabs/contactform');
+  const name = FIELDS[1].field(page);
+  // Its row: the toolkit moves a focused input itself aside for a moment while it scrolls it
+  // into view.
+  const row = page.locator('ion-item').filter({ has: name });
+  for (let i = 0; i < 600 && !(await name.count()); i++) await frame();
+
+  await name.tap();
+  await page.keyboard.type('A');
+  const rowsThen = await rows();
+  const box = await row.boundingBox();
+  // The other keys between the rows that come meanwhile.
+  for (const key of 'da Quill') {
+    await page.keyboard.type(key);
+    await frame();
+    await frame();
+  }
+  await page.clock.resume();
+  expect(rowsThen, 'rows drawn when the first key came').toBeLessThan(7);
+
+  await expect(page.getByRole('button', { name: 'submit' })).toBeVisible();
+  expect(await rows()).toBe(7);
+  await expect(name).toHaveValue('Ada Quill');
+  await expect(name).toBeFocused();
+  // Where the finger was: the rows drawn since went below it.
+  expect(await row.boundingBox()).toEqual(box);
+});
