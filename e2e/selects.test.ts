@@ -119,6 +119,23 @@ async function answers(request: APIRequestContext): Promise<Answers> {
   };
 }
 
+/** The toolkit's overlays, which no screen's first load defines: each comes when first opened. */
+const OVERLAY_TAGS = [
+  'ion-alert',
+  'ion-popover',
+  'ion-select-popover',
+  'ion-action-sheet',
+  'ion-modal',
+  'ion-toast',
+  'ion-loading',
+];
+
+const definedOverlays = (page: Page) =>
+  page.evaluate(
+    (tags) => tags.filter((tag) => customElements.get(tag) !== undefined),
+    OVERLAY_TAGS,
+  );
+
 /** The option buttons of an open overlay, as a screen reader finds them. */
 const options = (overlay: Locator) => overlay.getByRole('radio');
 
@@ -200,6 +217,19 @@ for (const form of FORMS) {
       await expect(overlay).toHaveCount(0);
     });
 
+    test('the screen comes without the choice overlays, which the first tap brings', async ({
+      page,
+    }) => {
+      await page.goto(form.path);
+      await expect(selectField(page, form.selects[0].label)).toBeVisible();
+      // Settled, with the other screens' code loaded in the background meanwhile.
+      await page.waitForLoadState('networkidle');
+      expect(await definedOverlays(page)).toEqual([]);
+      await selectBox(page, form.selects[0].label).click();
+      await expect(OVERLAYS[form.overlay](page)).toBeVisible();
+      expect(await definedOverlays(page)).toContain(`ion-${form.overlay}`);
+    });
+
     test('a select opens from the keyboard and hands the focus back when closed', async ({
       page,
     }) => {
@@ -220,3 +250,10 @@ for (const form of FORMS) {
     });
   });
 }
+
+test("Home comes without the toolkit's overlays", async ({ page }) => {
+  await page.goto('/tabs/tab3');
+  await expect(page.getByRole('button', { name: 'Request A Call Back' })).toBeVisible();
+  await page.waitForLoadState('networkidle');
+  expect(await definedOverlays(page)).toEqual([]);
+});
